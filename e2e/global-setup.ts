@@ -65,7 +65,7 @@ export default async function setup(project: TestProject) {
     SIGN_SALT_PREFIX: randomAlnum(9),
     SIGN_SALT_SUFFIX: randomAlnum(32),
     FEEDBACK_UUID: '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f',
-    APP_DIR: path.join(root, 'node_modules', '.cache', 'pagora-e2e-app'),
+    APP_DIR: path.join(work, 'app'),
     LOG_LEVEL: 'warn',
   };
   await buildApp(env, env.APP_DIR);
