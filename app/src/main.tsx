@@ -1,3 +1,4 @@
+import 'virtual:iconfont.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';

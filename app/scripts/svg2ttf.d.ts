@@ -1,0 +1,13 @@
+declare module 'svg2ttf' {
+  interface Svg2TtfOptions {
+    copyright?: string;
+    description?: string;
+    ts?: number;
+    url?: string;
+    version?: string;
+    familyname?: string;
+    subfamilyname?: string;
+    fullname?: string;
+  }
+  export default function svg2ttf(svgFont: string, options?: Svg2TtfOptions): { buffer: Uint8Array };
+}
