@@ -1,0 +1,71 @@
+import { type EnvelopeCallback, HttpUtils } from '../http/http-utils';
+import type { OnError } from '../http/request-client';
+import type { Params, TransportResponse } from '../http/transport';
+
+type Pending = Promise<TransportResponse | undefined>;
+
+function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+  return HttpUtils.instance.post(path, params, onError, onSuccess);
+}
+
+// Every call the service answers, by path. Parameters go out exactly as the caller gave them.
+export class DataUtils {
+  private constructor() {}
+
+  static getBanner(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/bannerlist', params, onError, onSuccess);
+  }
+
+  static getinkden(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/cartoon', params, onError, onSuccess);
+  }
+
+  static getCompilation(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/compilation', params, onError, onSuccess);
+  }
+
+  static getHot(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/hot', params, onError, onSuccess);
+  }
+
+  static searchKeyWords(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/searchkeywords', params, onError, onSuccess);
+  }
+
+  static getDetails(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/details', params, onError, onSuccess);
+  }
+
+  static getLike(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/like', params, onError, onSuccess);
+  }
+
+  static hasCollection(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/hascollection', params, onError, onSuccess);
+  }
+
+  static saveRecord(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/saverecord', params, onError, onSuccess);
+  }
+
+  static getChapter(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/chapter', params, onError, onSuccess);
+  }
+
+  static getRecord(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/getrecord', params, onError, onSuccess);
+  }
+
+  static verificationCode(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/verificationcode', params, onError, onSuccess);
+  }
+
+  // The login caller reads the envelope from the returned response instead of a success callback.
+  static loginRegister(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/loginregister', params, onError, onSuccess);
+  }
+
+  static postFeedBack(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/feedback', params, onError, onSuccess);
+  }
+}

@@ -1,0 +1,158 @@
+import { Capacitor } from '@capacitor/core';
+import SparkMD5 from 'spark-md5';
+import { UserManager } from '../pages/app/user-manager';
+import { settings } from '../settings';
+import { knownOsType, readDeviceFacts, readPackageFacts } from './device-info';
+import { ExceptionHandle, TransportFailure } from './error-handle';
+import type { Interceptor } from './intercept';
+import {
+  createNativeTransport,
+  type Params,
+  type RequestOptions,
+  type Transport,
+  type TransportResponse,
+  xhrTransport,
+} from './transport';
+
+export enum Method {
+  get = 'get',
+  post = 'post',
+  delete = 'delete',
+  put = 'put',
+  patch = 'patch',
+  head = 'head',
+}
+
+// Set by HttpUtils before the client exists; the client copies them once.
+export const clientSettings: {
+  baseUrl: string;
+  connectTimeout: number;
+  receiveTimeout: number;
+  sendTimeout: number;
+  interceptors: Interceptor[];
+} = {
+  baseUrl: '',
+  connectTimeout: 0,
+  receiveTimeout: 0,
+  sendTimeout: 0,
+  interceptors: [],
+};
+
+const defaultHeaders: Readonly<Record<string, string>> = {
+  Accept: 'application/json,*/*',
+  'Content-Type': 'application/json',
+};
+
+export type OnSuccess = (data: unknown) => void;
+export type OnError = (code: number, message: string) => void;
+
+function held(map: Params, key: string): boolean {
+  return key in map && map[key] !== null && map[key] !== undefined;
+}
+
+export class RequestClient {
+  private static _instance: RequestClient | undefined;
+
+  static get instance(): RequestClient {
+    if (!RequestClient._instance) RequestClient._instance = new RequestClient();
+    return RequestClient._instance;
+  }
+
+  private readonly baseUrl: string;
+  private readonly connectTimeout: number;
+  private readonly receiveTimeout: number;
+  private readonly sendTimeout: number;
+  private readonly interceptors: readonly Interceptor[];
+  private readonly transport: Transport;
+
+  constructor(transport?: Transport) {
+    this.baseUrl = clientSettings.baseUrl;
+    this.connectTimeout = clientSettings.connectTimeout;
+    this.receiveTimeout = clientSettings.receiveTimeout;
+    this.sendTimeout = clientSettings.sendTimeout;
+    this.interceptors = [...clientSettings.interceptors];
+    this.transport = transport ?? (Capacitor.isNativePlatform() ? createNativeTransport() : xhrTransport);
+  }
+
+  async request(
+    method: Method,
+    url: string,
+    data: Params | null | undefined,
+    queryParameters: Params | null | undefined,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    signal?: AbortSignal,
+  ): Promise<TransportResponse | undefined> {
+    let body = data ?? undefined;
+    let query = queryParameters ?? undefined;
+    let params: Params;
+    if (method === Method.get) {
+      params = query ?? {};
+      query = params;
+    } else {
+      params = body ?? {};
+      body = params;
+    }
+
+    const device = await readDeviceFacts();
+    console.log(`Running on ${device.model}`);
+    const pkg = await readPackageFacts();
+    this.makeParams(params, pkg.packageName, device.model, pkg.version);
+    // JSON cannot carry an undefined member, so it must not be signed either.
+    for (const key of Object.keys(params)) if (params[key] === undefined) delete params[key];
+    params.sign = this.getSign(params);
+
+    let options: RequestOptions = {
+      method: method.toUpperCase(),
+      baseUrl: this.baseUrl,
+      path: url,
+      headers: { ...defaultHeaders },
+      data: body,
+      queryParameters: query,
+      connectTimeout: this.connectTimeout,
+      sendTimeout: this.sendTimeout,
+      receiveTimeout: this.receiveTimeout,
+      signal,
+    };
+    for (const interceptor of this.interceptors) {
+      options = await new Promise<RequestOptions>((resolve, reject) => {
+        Promise.resolve(interceptor.onRequest(options, { next: resolve })).catch(reject);
+      });
+    }
+
+    let response: TransportResponse;
+    try {
+      response = await this.transport(options);
+    } catch (e) {
+      if (!(e instanceof TransportFailure)) throw e;
+      const error = ExceptionHandle.handleException(e);
+      onError(error.code, error.message);
+      return undefined;
+    }
+    onSuccess(response.data);
+    return response;
+  }
+
+  makeParams(params: Params, packageName: string, model: string, version: string): Params {
+    const defaults: [string, () => string][] = [
+      ['osType', () => knownOsType()],
+      ['sysVersion', () => version],
+      ['timeStamp', () => String(Date.now())],
+      ['phoneModel', () => model],
+      ['packageName', () => packageName],
+    ];
+    for (const [key, value] of defaults) {
+      if (!held(params, key)) params[key] = value();
+    }
+    const user = UserManager.instance.currentUser;
+    if (user && !held(params, 'uuid')) params.uuid = user.uuid ?? '';
+    return params;
+  }
+
+  getSign(params: Params): string {
+    const pairs = Object.entries(params).map(([k, v]) => `${k}=${String(v)}`);
+    // Plain < compares UTF-16 code units, which is the order the service signs in.
+    pairs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+    return SparkMD5.hash(settings.signSaltPrefix + pairs.join('&') + settings.signSaltSuffix);
+  }
+}

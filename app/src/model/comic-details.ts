@@ -1,0 +1,58 @@
+import { ComicChapter, type ComicChapterFields } from './comic-chapters';
+import { asObject, decodeList, readBool, readInt, readString } from './json';
+
+export interface ComicDetailsJson {
+  chapter_list: ComicChapterFields[];
+  name: string;
+  horizontal_cover: string;
+  vertical_cover: string;
+  description: string;
+  total_chapters: number;
+  support: number;
+  browse: number;
+  is_finish: boolean;
+}
+
+// The `data` of "/api/details". Members we do not use (collection_count, ...) are ignored.
+export class ComicDetails {
+  constructor(
+    readonly chapter_list: readonly ComicChapter[],
+    readonly name: string,
+    readonly horizontal_cover: string,
+    readonly vertical_cover: string,
+    readonly description: string,
+    readonly total_chapters: number,
+    readonly support: number,
+    readonly browse: number,
+    readonly is_finish: boolean,
+  ) {}
+
+  static fromJson(value: unknown): ComicDetails {
+    const j = asObject(value, 'details');
+    return new ComicDetails(
+      decodeList(j.chapter_list, ComicChapter.fromJson),
+      readString(j, 'name'),
+      readString(j, 'horizontal_cover'),
+      readString(j, 'vertical_cover'),
+      readString(j, 'description'),
+      readInt(j, 'total_chapters'),
+      readInt(j, 'support'),
+      readInt(j, 'browse'),
+      readBool(j, 'is_finish'),
+    );
+  }
+
+  toJson(): ComicDetailsJson {
+    return {
+      chapter_list: this.chapter_list.map((c) => c.toJson()),
+      name: this.name,
+      horizontal_cover: this.horizontal_cover,
+      vertical_cover: this.vertical_cover,
+      description: this.description,
+      total_chapters: this.total_chapters,
+      support: this.support,
+      browse: this.browse,
+      is_finish: this.is_finish,
+    };
+  }
+}
