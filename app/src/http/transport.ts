@@ -75,13 +75,13 @@ function parseHeaders(raw: string): Record<string, string> {
 /*
  * Browser transport over XMLHttpRequest. What a page can see of the phases:
  * - connecting: nothing. A refused or unreachable host is one opaque "error" event (reported
- *   as a socket failure, 1002); a host that never accepts shows no event at all, so the first
- *   time-out that runs out before any sign of life is the connect time-out.
- * - sending: upload progress events while the body goes out, upload "load" once it is out.
- *   They only fire for requests with a body.
- * - receiving: readyState HEADERS_RECEIVED and LOADING plus download progress; every sign of
- *   data restarts the receive time-out.
- * Once the body is out, a silent server is a receive time-out (1006).
+ *   as a socket failure, 1002). A connection that is never made and a server that took the
+ *   request and stays silent look the same from here, so running out of time before any sign
+ *   of progress is reported as a receive time-out (1006); 1004 only exists on the phone.
+ * - sending: upload progress events while the body goes out (Chromium reports them, jsdom
+ *   does not); a body that stops going out runs into the send time-out (1005).
+ * - receiving: upload "load", readyState HEADERS_RECEIVED and LOADING, download progress;
+ *   every sign of data restarts the receive time-out (1006).
  */
 export const xhrTransport: Transport = (o) =>
   new Promise<TransportResponse>((resolve, reject) => {
@@ -89,7 +89,7 @@ export const xhrTransport: Transport = (o) =>
     const hasBody = o.data !== undefined && o.method !== 'GET' && o.method !== 'HEAD';
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let phase: 'connect' | 'send' | 'receive' = 'connect';
+    let phase: 'unseen' | 'send' | 'receive' = 'unseen';
 
     const settle = (): boolean => {
       if (settled) return false;
@@ -129,7 +129,8 @@ export const xhrTransport: Transport = (o) =>
 
     if (hasBody) {
       xhr.upload.onprogress = () => {
-        if (phase === 'connect') {
+        // Restarted by every report: the time-out catches a stalled upload, not a long one.
+        if (phase !== 'receive') {
           phase = 'send';
           arm(o.sendTimeout, FailureKind.sendTimeout);
         }
@@ -161,7 +162,8 @@ export const xhrTransport: Transport = (o) =>
     xhr.onerror = () => fail(new TransportFailure(FailureKind.other, new SocketException('network error')));
     xhr.onabort = () => fail(new TransportFailure(FailureKind.cancel));
 
-    arm(o.connectTimeout, FailureKind.connectTimeout);
+    // The first wait is nominally the connect phase, hence its length.
+    arm(o.connectTimeout, FailureKind.receiveTimeout);
     try {
       xhr.send(hasBody ? JSON.stringify(o.data) : null);
     } catch (e) {

@@ -1,0 +1,31 @@
+import { runInAction } from 'mobx';
+import { DDUserInfo } from '../../model/user-model';
+import { userService } from '../../pages/app/user-manager';
+
+export const testSalts = { prefix: 'Pre123456', suffix: 'abcdefghijklmnopqrstuvwxyz012345' };
+
+export function logIn(fields: { uuid?: string; token?: string } = {}): DDUserInfo {
+  const user = new DDUserInfo({
+    uuid: fields.uuid ?? 'u-1',
+    nickname: '读者',
+    headimgurl: '',
+    phone: 13800000000,
+    unionid: '',
+    openid: '',
+    city: '',
+    country: '',
+    sex: 0,
+    invite_code: '',
+    token: fields.token ?? 'tok-secret-1',
+  });
+  runInAction(() => {
+    userService().userInfo = user;
+  });
+  return user;
+}
+
+export function logOut(): void {
+  runInAction(() => {
+    userService().userInfo = null;
+  });
+}
