@@ -1,22 +1,149 @@
 import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import { apiChecks, useEnvelopeErrors } from './api/checks.ts';
+import { ApiError, refusal } from './api/envelope.ts';
 import type { ServiceConfig } from './config.ts';
+import { CollectionRepo } from './db/collection-repo.ts';
+import { ComicRepo } from './db/comic-repo.ts';
+import { type Db, migrate, openDatabase } from './db/database.ts';
+import { FeedbackRepo } from './db/feedback-repo.ts';
+import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { SmsRepo } from './db/sms-repo.ts';
+import { UserRepo } from './db/user-repo.ts';
+import { registerImageStore } from './images/store.ts';
+import { accountRoutes } from './routes/account.ts';
+import { catalogueRoutes } from './routes/catalogue.ts';
+import { collectionRoutes } from './routes/collection.ts';
+import type { ApiContext } from './routes/context.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { LoginService } from './sms/login-service.ts';
+import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
+
+const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privecy.html');
+
+/** What tests swap in: the clock, the SMS sender, the log's destination, the seed size. */
+export interface ServiceDeps {
+  now?: () => number;
+  smsSender?: SmsSender;
+  logStream?: NodeJS.WritableStream;
+  seed?: SeedOptions;
+  /** PostgreSQL schema to use instead of the default one. */
+  pgSchema?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+  }
+}
 
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
-export async function buildServer(config: ServiceConfig): Promise<FastifyInstance> {
+export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
   const app = Fastify({
-    logger: { level: config.logLevel },
-    bodyLimit: 64 * 1024,
+    logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
+    // Our own onResponse line replaces Fastify's, which would log the URL with its query.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: config.bodyLimit,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
   });
 
-  if (config.appDir && fs.existsSync(config.appDir)) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: 'index.html' });
-    // Client-side routes ("/introduce/3" after a reload) get the app's page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.code(404).send({ code: 404, data: { msg: '接口不存在' } });
-    });
+  const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
+  app.decorate('db', db);
+  app.addHook('onClose', async () => db.close());
+  try {
+    await migrate(db);
+    if (await seedDemo(db.kysely, deps.seed)) app.log.info('seeded the demo catalogue');
+  } catch (err) {
+    await db.close();
+    throw err;
   }
+
+  // One line per request; the query string is left out with everything else a user sent.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+  useEnvelopeErrors(app);
+
+  const users = new UserRepo(db.kysely);
+  const login = new LoginService(
+    config,
+    new SmsRepo(db.kysely),
+    users,
+    deps.smsSender ?? createSmsSender(config, app.log, now),
+    now,
+  );
+  const ctx: ApiContext = {
+    config,
+    comics: new ComicRepo(db.kysely),
+    collections: new CollectionRepo(db.kysely),
+    feedback: new FeedbackRepo(db.kysely),
+    login,
+    now,
+  };
+
+  const apiPaths = new Set<string>();
+  await app.register(
+    async (api) => {
+      api.decorateRequest('user', null);
+      api.addHook('onRoute', (route) => {
+        apiPaths.add(route.url);
+      });
+      api.addHook(
+        'preValidation',
+        apiChecks({
+          salts: { prefix: config.signSaltPrefix, suffix: config.signSaltSuffix },
+          timestampWindowMs: config.timestampWindowMs,
+          now,
+        }),
+      );
+      // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
+      api.addHook('preHandler', async (req) => {
+        const header = req.headers.cartoon;
+        if (typeof header === 'string' && header) req.user = (await login.userOfToken(header)) ?? null;
+      });
+      await api.register(catalogueRoutes(ctx));
+      await api.register(collectionRoutes(ctx));
+      await api.register(accountRoutes(ctx));
+      await api.register(feedbackRoutes(ctx));
+    },
+    { prefix: '/api' },
+  );
+
+  await registerImageStore(app, config);
+
+  const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
+  app.get('/privecy.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
+  );
+
+  const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
+  if (serveApp) {
+    await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: 'index.html' });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const pathOnly = req.url.split('?')[0];
+    if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
+      const known = apiPaths.has(pathOnly);
+      const error = known ? new ApiError(405, '请使用 POST 请求') : new ApiError(404, '接口不存在');
+      return reply.code(error.code).send(refusal(error.code, error.msg));
+    }
+    // Client-side routes ("/introduce/3" after a reload) get the app's page.
+    if (serveApp && req.method === 'GET') return reply.sendFile('index.html');
+    return reply.code(404).send(refusal(404, '页面不存在'));
+  });
   return app;
 }

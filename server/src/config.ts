@@ -17,6 +17,30 @@ export interface ServiceConfig {
   /** How far a request's timeStamp may be from the server clock. */
   timestampWindowMs: number;
   logLevel: string;
+  /** Largest accepted request body, in bytes. */
+  bodyLimit: number;
+  /** Shortest gap between two SMS codes to the same phone. */
+  smsResendMs: number;
+  smsDailyPerPhone: number;
+  smsDailyPerAddress: number;
+  /** How long an SMS code stays valid. */
+  smsCodeTtlMs: number;
+  /** Wrong tries after which a code is dead. */
+  smsMaxTries: number;
+}
+
+function intSetting(
+  env: Record<string, string | undefined>,
+  name: string,
+  fallback: number,
+  min = 1,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n) || n < min)
+    throw new ConfigError(`${name} must be a whole number of at least ${min}`);
+  return n;
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -50,7 +74,13 @@ export function loadConfig(
     smsOutboxFile: env.SMS_OUTBOX_FILE ?? '',
     feedbackUuid: env.FEEDBACK_UUID || '00000000-0000-4000-8000-000000000000',
     appDir: env.APP_DIR ?? path.join(root, 'app', 'dist'),
-    timestampWindowMs: 5 * 60 * 1000,
+    timestampWindowMs: intSetting(env, 'TIMESTAMP_WINDOW_MS', 5 * 60 * 1000),
     logLevel: env.LOG_LEVEL || 'info',
+    bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024),
+    smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
+    smsDailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10),
+    smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
+    smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
+    smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
   };
 }

@@ -1,0 +1,57 @@
+import type { Kysely } from 'kysely';
+import type { Comic } from './comic-repo.ts';
+import type { Database } from './schema.ts';
+
+/** Which comics each user collected, and when. */
+export class CollectionRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  /** Adding twice keeps the first entry. */
+  async add(userId: number, comicId: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('collection')
+      .values({ user_id: userId, comic_id: comicId, create_time: now })
+      .onConflict((oc) => oc.columns(['user_id', 'comic_id']).doNothing())
+      .execute();
+  }
+
+  async remove(userId: number, comicId: number): Promise<void> {
+    await this.db
+      .deleteFrom('collection')
+      .where('user_id', '=', userId)
+      .where('comic_id', '=', comicId)
+      .execute();
+  }
+
+  async has(userId: number, comicId: number): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('collection')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('comic_id', '=', comicId)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The user's comics, most recently collected first. */
+  async comics(userId: number): Promise<Comic[]> {
+    const rows = await this.db
+      .selectFrom('collection')
+      .innerJoin('comic', 'comic.id', 'collection.comic_id')
+      .selectAll('comic')
+      .where('collection.user_id', '=', userId)
+      .orderBy('collection.create_time', 'desc')
+      .orderBy('collection.id', 'desc')
+      .execute();
+    return rows.map((r) => ({ ...r, is_finish: r.is_finish !== 0 }));
+  }
+
+  async countFor(comicId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('collection')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('comic_id', '=', comicId)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

@@ -1,0 +1,189 @@
+import { type Kysely, sql } from 'kysely';
+import type { ChapterImageTable, ChapterTable, ComicTable, Database } from './schema.ts';
+
+export interface Comic extends Omit<ComicTable, 'is_finish'> {
+  is_finish: boolean;
+}
+
+export type Chapter = ChapterTable;
+export type ChapterImage = ChapterImageTable;
+
+export interface Banner {
+  comic_id: number;
+  image: string;
+}
+
+function toComic(row: ComicTable): Comic {
+  return { ...row, is_finish: row.is_finish !== 0 };
+}
+
+/** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** Read side of the catalogue: comics, compilations, banners, chapters and their pages. */
+export class ComicRepo {
+  constructor(private readonly db: Kysely<Database>) {}
+
+  async banners(): Promise<Banner[]> {
+    return this.db
+      .selectFrom('banner')
+      .select(['comic_id', 'image'])
+      .orderBy('sort_no')
+      .orderBy('id')
+      .execute();
+  }
+
+  /** The home catalogue, newest first, one page at a time. */
+  async page(page: number, pageSize: number): Promise<Comic[]> {
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return rows.map(toComic);
+  }
+
+  /** Recommendations in their fixed rank order, paged like the catalogue. */
+  async likePage(page: number, pageSize: number): Promise<Comic[]> {
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .orderBy('like_rank')
+      .orderBy('id')
+      .limit(pageSize)
+      .offset((page - 1) * pageSize)
+      .execute();
+    return rows.map(toComic);
+  }
+
+  async byCompilation(compilationId: number): Promise<Comic[]> {
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .where('compilation_id', '=', compilationId)
+      .orderBy('id')
+      .execute();
+    return rows.map(toComic);
+  }
+
+  async latest(limit: number): Promise<Comic[]> {
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toComic);
+  }
+
+  /** Case-insensitive substring search over name and description. */
+  async search(keywords: string, limit: number): Promise<Comic[]> {
+    const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .where((eb) =>
+        eb.or([
+          sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
+          sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
+        ]),
+      )
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map(toComic);
+  }
+
+  async byId(comicId: number): Promise<Comic | undefined> {
+    const row = await this.db.selectFrom('comic').selectAll().where('id', '=', comicId).executeTakeFirst();
+    return row && toComic(row);
+  }
+
+  async exists(comicId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** Counts one view and returns the comic as it is after it. */
+  async view(comicId: number): Promise<Comic | undefined> {
+    await this.db
+      .updateTable('comic')
+      .set((eb) => ({ browse: eb('browse', '+', 1) }))
+      .where('id', '=', comicId)
+      .execute();
+    return this.byId(comicId);
+  }
+
+  /** A comic's chapters in reading order. */
+  async chapters(comicId: number): Promise<Chapter[]> {
+    return this.db
+      .selectFrom('chapter')
+      .selectAll()
+      .where('comic_id', '=', comicId)
+      .orderBy('display_no')
+      .orderBy('id')
+      .execute();
+  }
+
+  async chapter(chapterId: number): Promise<Chapter | undefined> {
+    return this.db.selectFrom('chapter').selectAll().where('id', '=', chapterId).executeTakeFirst();
+  }
+
+  /** Ids of the chapters just before and after one, 0 at either end. */
+  async neighbours(chapter: Chapter): Promise<{ last: number; next: number }> {
+    const last = await this.db
+      .selectFrom('chapter')
+      .select('id')
+      .where('comic_id', '=', chapter.comic_id)
+      .where((eb) =>
+        eb.or([
+          eb('display_no', '<', chapter.display_no),
+          eb.and([eb('display_no', '=', chapter.display_no), eb('id', '<', chapter.id)]),
+        ]),
+      )
+      .orderBy('display_no', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    const next = await this.db
+      .selectFrom('chapter')
+      .select('id')
+      .where('comic_id', '=', chapter.comic_id)
+      .where((eb) =>
+        eb.or([
+          eb('display_no', '>', chapter.display_no),
+          eb.and([eb('display_no', '=', chapter.display_no), eb('id', '>', chapter.id)]),
+        ]),
+      )
+      .orderBy('display_no')
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return { last: last?.id ?? 0, next: next?.id ?? 0 };
+  }
+
+  async images(chapterId: number): Promise<ChapterImage[]> {
+    return this.db
+      .selectFrom('chapter_image')
+      .selectAll()
+      .where('chapter_id', '=', chapterId)
+      .orderBy('page_no')
+      .orderBy('id')
+      .execute();
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db
+      .selectFrom('comic')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+}

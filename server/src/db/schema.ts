@@ -1,0 +1,118 @@
+import type { Generated } from 'kysely';
+
+// Booleans are stored as 0/1 integers so one set of queries serves SQLite and PostgreSQL;
+// the repositories turn them into true/false.
+
+export interface CompilationTable {
+  id: number;
+  name: string;
+}
+
+export interface ComicTable {
+  id: number;
+  compilation_id: number;
+  name: string;
+  description: string;
+  /** Storage key of the landscape cover; '' when the comic has none. */
+  horizontal_cover: string;
+  vertical_cover: string;
+  is_finish: number;
+  total_chapters: number;
+  support: number;
+  browse: number;
+  /** Rank in the recommendation list, lower first. */
+  like_rank: number;
+  update_time: number;
+}
+
+export interface BannerTable {
+  id: number;
+  comic_id: number;
+  image: string;
+  sort_no: number;
+}
+
+export interface ChapterTable {
+  id: number;
+  comic_id: number;
+  display_no: number;
+  title: string;
+  small_cover: string;
+  create_time: number;
+}
+
+export interface ChapterImageTable {
+  id: number;
+  chapter_id: number;
+  page_no: number;
+  image: string;
+  create_time: number;
+}
+
+export interface UserTable {
+  id: Generated<number>;
+  uuid: string;
+  phone: string;
+  nickname: string;
+  headimgurl: string;
+  unionid: string;
+  openid: string;
+  city: string;
+  country: string;
+  sex: number;
+  invite_code: string;
+  create_time: number;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  user_id: number;
+  create_time: number;
+}
+
+export interface SmsCodeTable {
+  phone: string;
+  salt: string;
+  code_hash: string;
+  expires_at: number;
+  tries: number;
+  used: number;
+}
+
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface CollectionTable {
+  id: Generated<number>;
+  user_id: number;
+  comic_id: number;
+  create_time: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number | null;
+  uuid: string;
+  question: string;
+  contact: string;
+  screenshot: string;
+  create_time: number;
+}
+
+export interface Database {
+  compilation: CompilationTable;
+  comic: ComicTable;
+  banner: BannerTable;
+  chapter: ChapterTable;
+  chapter_image: ChapterImageTable;
+  app_user: UserTable;
+  user_token: TokenTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
+  collection: CollectionTable;
+  feedback: FeedbackTable;
+}

@@ -1,0 +1,23 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../api/envelope.ts';
+import type { ApiContext } from './context.ts';
+import { userInfo } from './records.ts';
+import { body, text } from './schemas.ts';
+
+type Params = Record<string, string>;
+
+/** SMS codes and login; a first login creates the user. */
+export function accountRoutes(ctx: ApiContext) {
+  return async (app: FastifyInstance) => {
+    app.post('/verificationcode', { schema: body({ phone: text(32) }) }, async (req) => {
+      await ctx.login.sendCode((req.body as Params).phone, req.ip);
+      return ok({ msg: '验证码已发送' });
+    });
+
+    app.post('/loginregister', { schema: body({ phone: text(32), code: text(32) }) }, async (req) => {
+      const p = req.body as Params;
+      const { user, token } = await ctx.login.login(p.phone, p.code);
+      return ok(userInfo(user, token));
+    });
+  };
+}

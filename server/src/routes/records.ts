@@ -1,0 +1,63 @@
+import type { Chapter, ChapterImage, Comic } from '../db/comic-repo.ts';
+import type { User } from '../db/user-repo.ts';
+import { imageUrl } from '../images/urls.ts';
+
+// Each list image carries a processing query for the size its screen shows.
+const VERTICAL_COVER = 'image/resize,w_270,h_360,m_fill/format,webp/quality,q_85';
+const HORIZONTAL_COVER = 'image/resize,w_1125,h_633,m_fill/format,webp/quality,q_85';
+const BANNER = 'image/resize,w_1125,h_675,m_fill/format,webp/quality,q_85';
+const CHAPTER_COVER = 'image/resize,w_300,h_225,m_fill/format,webp/quality,q_85';
+const PAGE = 'image/resize,w_740/format,webp/quality,q_85';
+
+function url(base: string, key: string, process: string): string {
+  return key ? imageUrl(base, key, process) : '';
+}
+
+export function comicBlock(c: Comic, base: string) {
+  return {
+    name: c.name,
+    description: c.description,
+    comic_id: c.id,
+    horizontal_cover: url(base, c.horizontal_cover, HORIZONTAL_COVER),
+    vertical_cover: url(base, c.vertical_cover, VERTICAL_COVER),
+    is_finish: c.is_finish,
+    total_chapters: c.total_chapters,
+    compilation_id: c.compilation_id,
+  };
+}
+
+export function bannerItem(b: { comic_id: number; image: string }, base: string) {
+  return { comic_id: b.comic_id, banner_url: url(base, b.image, BANNER) };
+}
+
+export function chapterItem(c: Chapter, last: number, next: number, base: string) {
+  return {
+    chapter_id: c.id,
+    chapter_title: c.title,
+    small_cover: url(base, c.small_cover, CHAPTER_COVER),
+    display_no: c.display_no,
+    create_time: c.create_time,
+    last_chapter: last,
+    next_chapter: next,
+  };
+}
+
+export function chapterImage(i: ChapterImage, base: string) {
+  return { image_id: i.id, create_time: i.create_time, image: url(base, i.image, PAGE) };
+}
+
+export function userInfo(u: User, token: string) {
+  return {
+    uuid: u.uuid,
+    nickname: u.nickname,
+    headimgurl: u.headimgurl,
+    phone: u.phone,
+    unionid: u.unionid,
+    openid: u.openid,
+    city: u.city,
+    country: u.country,
+    sex: u.sex,
+    invite_code: u.invite_code,
+    token,
+  };
+}
