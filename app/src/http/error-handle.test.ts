@@ -105,17 +105,15 @@ describe('native HTTP errors', () => {
     });
   });
 
-  test.each([
-    [
-      'a JSON type with text the plugin could not read',
-      { 'content-type': 'application/json' },
-      '{"code":',
-      1001,
-    ],
-  ])('%s', async (_name, headers, data, code) => {
-    const transport = createNativeTransport(async (o) => ({ status: 200, headers, data, url: o.url }));
+  test('a JSON type with text the plugin could not read is a parse failure', async () => {
+    const transport = createNativeTransport(async (o) => ({
+      status: 200,
+      headers: { 'content-type': 'application/json' },
+      data: '{"code":',
+      url: o.url,
+    }));
     const failure = await transport(options).catch((e: TransportFailure) => e);
-    expect(ExceptionHandle.handleException(failure as TransportFailure).code).toBe(code);
+    expect(ExceptionHandle.handleException(failure as TransportFailure).code).toBe(1001);
   });
 
   test('a plugin rejection is classified', async () => {
