@@ -4,6 +4,19 @@ import { iconFont } from './scripts/icon-font.ts';
 
 export default defineConfig({
   plugins: [react(), iconFont()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2020' },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    // Ionic's component modules are free of import-time effects but do not say so; without this
+    // every one of them lands in the first page's bundle.
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [
+          { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

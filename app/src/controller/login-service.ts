@@ -1,21 +1,64 @@
-import { makeAutoObservable } from 'mobx';
-import type { DDUserInfo } from '../model/user-model';
+import { makeAutoObservable, runInAction } from 'mobx';
+import { asObject } from '../model/json';
+import { DDUserInfo } from '../model/user-model';
+import { credentialStore } from '../platform/credential-store';
+import { DocumentStore } from '../platform/document-store';
 
-// The one logged-in user, observable so views bound to it redraw.
+export const userStoreName = 'UserInfo';
+export const userRecordKey = 'loginInfo';
+export const tokenKey = 'token';
+
+// The one logged-in user, observable so views bound to it redraw. Nothing here is ever logged:
+// neither the record nor the token.
 export class UserService {
   userInfo: DDUserInfo | null = null;
+  private readonly store: DocumentStore;
 
   constructor() {
-    makeAutoObservable(this);
+    this.store = DocumentStore.open(userStoreName);
+    makeAutoObservable<UserService, 'store'>(this, { store: false });
   }
 
-  async init(): Promise<void> {}
+  /** Restores the stored user; an unreadable record leaves nobody logged in. */
+  async init(): Promise<void> {
+    await this.store.ready();
+    const stored = this.store.read(userRecordKey);
+    if (stored === undefined || stored === null) return;
+    let user: DDUserInfo;
+    let tokenInRecord = false;
+    try {
+      const record = asObject(stored, 'loginInfo');
+      tokenInRecord = typeof record.token === 'string';
+      const token = tokenInRecord ? record.token : await credentialStore.get(tokenKey);
+      user = DDUserInfo.fromJson({ ...record, token });
+    } catch {
+      console.log('stored user not restored');
+      return;
+    }
+    // A login that finished while we were reading wins over the stored user.
+    if (this.userInfo !== null) return;
+    runInAction(() => {
+      this.userInfo = user;
+    });
+    // An earlier version kept the token inside the record: move it to the credential store.
+    if (tokenInRecord) this.persist(user);
+  }
 
+  /** Stores a logged-in user (the record without its token, the token apart) and holds it. */
   saveUser(user: DDUserInfo): void {
+    this.persist(user);
     this.userInfo = user;
   }
 
   logout(): void {
     this.userInfo = null;
+    this.store.remove(userRecordKey).catch(() => {});
+    credentialStore.remove(tokenKey).catch(() => {});
+  }
+
+  private persist(user: DDUserInfo): void {
+    const { token, ...record } = user.toJson();
+    credentialStore.set(tokenKey, token).catch(() => console.log('token not stored'));
+    this.store.write(userRecordKey, record).catch(() => console.log('user record not stored'));
   }
 }

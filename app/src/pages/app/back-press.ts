@@ -1,0 +1,25 @@
+export const exitWindowMillis = 1000;
+
+/** Two back presses at the top level within one second (inclusive) close the app. */
+export class BackPressRule {
+  private last: number | null = null;
+
+  /** Returns true when this press should close the app. */
+  press(nowMillis: number): boolean {
+    if (this.last !== null && nowMillis - this.last <= exitWindowMillis) return true;
+    this.last = nowMillis;
+    return false;
+  }
+}
+
+let rootHandler: (() => boolean) | null = null;
+
+/** The root tab screen claims the top-level back action while it is shown. */
+export function setRootBackHandler(handler: (() => boolean) | null): void {
+  rootHandler = handler;
+}
+
+/** Returns true when the root tab screen consumed the back action. */
+export function offerRootBack(): boolean {
+  return rootHandler ? rootHandler() : false;
+}

@@ -1,0 +1,21 @@
+import { UserService } from '../../controller/login-service';
+import { preferences } from '../../platform/preferences';
+import { registry } from '../../registry';
+import { registerUserService } from './user-manager';
+
+export const Global = {
+  async init(): Promise<void> {
+    await preferences.open();
+    console.log('preferences ready');
+    console.log(`app_first_ag: ${preferences.getString('app_first_ag', '1')}`);
+    console.log('starting services ...');
+    const service = new UserService();
+    registry.put(UserService, service);
+    registerUserService(service);
+    // Not awaited: the first screens may draw before the stored user is back.
+    service
+      .init()
+      .catch((err: unknown) => console.log('user restore failed:', err instanceof Error ? err.name : ''));
+    console.log('All services started...');
+  },
+};

@@ -1,0 +1,93 @@
+import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useSyncExternalStore } from 'react';
+import { Navigate, Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
+import { exitApp } from '../../platform/app-exit';
+import { onHardwareBack } from '../../platform/back-button';
+import { directPagePrefix, nav, navInternals } from '../../route/nav';
+import { RoutePage } from '../../route/route-page';
+import { danGetPages, type PageEntry, preloadPages } from '../../route/routers';
+import { OverlayHost } from '../common/overlay-host';
+import { UnknownPage } from '../error/unknown-page';
+import { offerRootBack } from './back-press';
+import { DDNavigatorObserver } from './navigator-ob';
+import './app.css';
+
+/** Hands the router to the nav module and tells the observer about pages closed by the browser. */
+function NavBridge() {
+  const router = useIonRouter();
+  const location = useLocation();
+  const type = useNavigationType();
+  navInternals.attach(router, location.pathname + location.search);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per location
+  useEffect(() => {
+    if (type === 'POP') DDNavigatorObserver.didPop();
+  }, [location.key]);
+  return null;
+}
+
+function HomeRoute({ entry }: { entry: PageEntry }) {
+  const generation = useSyncExternalStore(navInternals.subscribeRoot, () => navInternals.rootGeneration);
+  return (
+    <RoutePage name="/" generation={generation}>
+      {/* A new key builds a new AppScene: the root tab screen starts over on its first tab. */}
+      <AppSceneHolder key={generation} entry={entry} />
+    </RoutePage>
+  );
+}
+
+function AppSceneHolder({ entry }: { entry: PageEntry }) {
+  return entry.build();
+}
+
+function DirectRoute() {
+  const { key = '' } = useParams();
+  const page = navInternals.directPage(key);
+  useEffect(() => () => navInternals.dropDirectPage(key), [key]);
+  // A reload cannot bring back a page that had no path of its own.
+  if (!page) return <Navigate to="/" replace />;
+  return <RoutePage name={directPagePrefix}>{page}</RoutePage>;
+}
+
+function routesOf(entry: PageEntry) {
+  if (entry.path === '/') return [<Route key="/" path="/" element={<HomeRoute entry={entry} />} />];
+  const element = <RoutePage name={entry.path}>{entry.build()}</RoutePage>;
+  const routes = [<Route key={entry.path} path={entry.path} element={element} />];
+  if (entry.input === 'arg') {
+    routes.push(<Route key={`${entry.path}/:id`} path={`${entry.path}/:id`} element={element} />);
+  }
+  return routes;
+}
+
+function handleHardwareBack() {
+  if (nav.canGoBack()) nav.back();
+  else if (!offerRootBack()) exitApp();
+}
+
+/** The outer root: the one navigator every named page opens on, and the overlay over all. */
+export function PagoraApp() {
+  useEffect(() => {
+    preloadPages();
+    return onHardwareBack(handleHardwareBack);
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavBridge />
+        <IonRouterOutlet>
+          {danGetPages.flatMap(routesOf)}
+          <Route path={`${directPagePrefix}:key`} element={<DirectRoute />} />
+          <Route
+            path="*"
+            element={
+              <RoutePage name="unknown">
+                <UnknownPage />
+              </RoutePage>
+            }
+          />
+        </IonRouterOutlet>
+      </IonReactRouter>
+      <OverlayHost />
+    </IonApp>
+  );
+}

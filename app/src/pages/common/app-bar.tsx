@@ -1,0 +1,51 @@
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBackSharp, chevronBack } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { nav } from '../../route/nav';
+import './app-bar.css';
+
+export interface AppBarProps {
+  title: ReactNode;
+  /** The sharp arrow of the web page screen instead of the usual chevron. */
+  sharpArrow?: boolean;
+  onBack?: () => void;
+  /** Anything at the right-hand end. */
+  end?: ReactNode;
+  /** Anything under the bar inside the header (a tab strip). */
+  bottom?: ReactNode;
+}
+
+/** The shared top bar of secondary screens: black title at 16, back arrow at the left, no shadow. */
+export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) {
+  return (
+    <IonHeader className="ion-no-border app-bar">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton className="app-bar-back" aria-label="返回" onClick={onBack ?? (() => nav.back())}>
+            <IonIcon slot="icon-only" icon={sharpArrow ? arrowBackSharp : chevronBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="app-bar-title">{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+      {bottom}
+    </IonHeader>
+  );
+}
+
+/** A secondary screen: the shared top bar above a white, scrolling body. */
+export function SecondaryPage({
+  title,
+  children,
+  contentClassName,
+  ...bar
+}: AppBarProps & { children?: ReactNode; contentClassName?: string }) {
+  return (
+    <>
+      <AppBar title={title} {...bar} />
+      <IonContent className={`secondary-content${contentClassName ? ` ${contentClassName}` : ''}`}>
+        {children}
+      </IonContent>
+    </>
+  );
+}

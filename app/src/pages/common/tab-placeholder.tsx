@@ -1,0 +1,15 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+
+/** Stands in for a tab screen that is still to be written. */
+export function TabPlaceholder({ title }: { title: string }) {
+  return (
+    <>
+      <IonHeader className="ion-no-border app-bar">
+        <IonToolbar>
+          <IonTitle className="app-bar-title">{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="secondary-content" />
+    </>
+  );
+}

@@ -1,0 +1,3 @@
+export function UnknownPage() {
+  return <div style={{ padding: 8 }}>页面出错</div>;
+}

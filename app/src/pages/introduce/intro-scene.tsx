@@ -1,0 +1,11 @@
+import { useRouteArg } from '../../route/route-page';
+import { PlaceholderPage } from '../common/placeholder';
+
+export function IntroScene() {
+  const id = useRouteArg();
+  return (
+    <PlaceholderPage title="详情">
+      <p data-testid="route-arg">{id}</p>
+    </PlaceholderPage>
+  );
+}

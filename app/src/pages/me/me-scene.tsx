@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../common/tab-placeholder';
+
+export function MeScene() {
+  return <TabPlaceholder title="我的" />;
+}

@@ -1,0 +1,5 @@
+import { TabPlaceholder } from '../common/tab-placeholder';
+
+export function Search() {
+  return <TabPlaceholder title="搜索" />;
+}

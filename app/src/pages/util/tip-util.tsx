@@ -1,0 +1,65 @@
+import { exitApp } from '../../platform/app-exit';
+import { preferences } from '../../platform/preferences';
+import { nav } from '../../route/nav';
+import { settings } from '../../settings';
+import type { GuideContext } from '../app/guide-page';
+import { DDWebView } from '../common/webview';
+import { Gaps } from './gaps';
+import './tip-util.css';
+
+function openPrivacy() {
+  nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />);
+}
+
+function ConsentDialog({ context }: { context: GuideContext }) {
+  const agree = () => {
+    // Not awaited: if the write fails the dialog simply comes again at the next start.
+    preferences.setString('app_first_ag', '0').catch((err) => console.log('app_first_ag not stored:', err));
+    context.present(null);
+    context.showRoot();
+  };
+  const refuse = () => {
+    // A browser has no process to end: the page stays blank until the next start.
+    if (!exitApp()) context.present(null);
+  };
+  return (
+    <div className="consent-backdrop">
+      <div className="consent-card" role="dialog" aria-modal="true" aria-labelledby="consent-title">
+        <div id="consent-title" className="consent-title">
+          隐私协议
+        </div>
+        <p className="consent-text">
+          感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解
+          <button type="button" className="consent-link" onClick={openPrivacy}>
+            《隐私协议》
+          </button>
+          再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。
+        </p>
+        {Gaps.getVGap(10)}
+        <p className="consent-text">
+          点击同意即代表您已阅读并同意
+          <button type="button" className="consent-link" onClick={openPrivacy}>
+            《隐私协议》
+          </button>
+        </p>
+        {Gaps.getVGap(28)}
+        <div className="consent-buttons">
+          <button type="button" className="consent-refuse" onClick={refuse}>
+            不同意
+          </button>
+          {Gaps.getHGap(43)}
+          <button type="button" className="consent-agree" onClick={agree}>
+            同意
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export const TipUtil = {
+  /** Shows the consent dialog over the first-launch page; its backdrop does not close it. */
+  tipLunach(context: GuideContext): void {
+    context.present(<ConsentDialog context={context} />);
+  },
+};

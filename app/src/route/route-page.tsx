@@ -1,0 +1,66 @@
+import { IonPage } from '@ionic/react';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { navInternals } from './nav';
+import { PageScope, usePageScope } from './page-scope';
+import { readQuery } from './route-path';
+
+interface RouteInputs {
+  arg: string;
+  query: (key: string) => string;
+}
+
+const RouteInputsContext = createContext<RouteInputs>({ arg: '', query: () => '' });
+
+/** The route argument the page was opened with (the id of "/introduce/42"); "" when none. */
+export function useRouteArg(): string {
+  return useContext(RouteInputsContext).arg;
+}
+
+/** Reads a query parameter the page was opened with; a missing one reads as "". */
+export function useRouteQuery(): (key: string) => string {
+  return useContext(RouteInputsContext).query;
+}
+
+function PendingAction() {
+  const scope = usePageScope();
+  const location = useLocation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: taken once, when the page first shows
+  useEffect(() => {
+    const action = navInternals.takePendingAction(location.pathname + location.search);
+    if (action && scope) scope.whenDisposed(action);
+  }, []);
+  return null;
+}
+
+/**
+ * One page of the navigator: Ionic's page element, the scope its controllers belong to, and the
+ * inputs it was opened with, taken once when it is created so a page under another keeps its own.
+ */
+export function RoutePage({
+  name,
+  children,
+  generation = 0,
+}: {
+  name: string;
+  children: ReactNode;
+  /** A new value starts the page over: new scope, new screens (opening "/" by name). */
+  generation?: number;
+}) {
+  const location = useLocation();
+  const params = useParams();
+  const [inputs] = useState<RouteInputs>(() => ({
+    arg: params.id ?? '',
+    query: readQuery(location.search),
+  }));
+  return (
+    <IonPage>
+      <PageScope key={generation} name={name}>
+        <RouteInputsContext.Provider value={inputs}>
+          <PendingAction />
+          <Suspense fallback={null}>{children}</Suspense>
+        </RouteInputsContext.Provider>
+      </PageScope>
+    </IonPage>
+  );
+}
