@@ -1,0 +1,147 @@
+import { describe, expect, test } from 'vitest';
+import { ComicBannerItem } from './comic-banner';
+import { ComicChapterData } from './comic-chapter-data';
+import { ComicChapterImg } from './comic-chapter-img';
+import { ComicChapter } from './comic-chapters';
+import { ComicDetails } from './comic-details';
+import { ComicBlock } from './comic-index';
+import { ComicSetting } from './comic-setting';
+import { DecodeError, decodeList } from './json';
+
+const block = {
+  name: '海边的猫',
+  description: '一只猫的夏天',
+  comic_id: 7,
+  horizontal_cover: 'http://img/h.png?x-oss-process=image/resize,w_750',
+  vertical_cover: 'http://img/v.png',
+  is_finish: false,
+  total_chapters: 12,
+  compilation_id: 3,
+};
+const banner = { comic_id: 7, banner_url: 'http://img/b.png' };
+const chapter = {
+  chapter_id: 70,
+  chapter_title: '第1话',
+  small_cover: 'http://img/s.png',
+  display_no: 1,
+  create_time: 1700000000,
+  last_chapter: 0,
+  next_chapter: 0,
+};
+const image = { image_id: 700, create_time: 1700000000, image: 'http://img/p1.png' };
+const setting = { icon: '\ue65f', name: '昵称', router: '/personal', id: '1', content: '读者' };
+
+type Decoder = (v: unknown) => { toJson(): object };
+const records: [string, Decoder, Record<string, unknown>][] = [
+  ['ComicBlock', ComicBlock.fromJson, block],
+  ['ComicBannerItem', ComicBannerItem.fromJson, banner],
+  ['ComicChapter', ComicChapter.fromJson, chapter],
+  ['ComicChapterImg', ComicChapterImg.fromJson, image],
+  ['ComicSetting', ComicSetting.fromJson, setting],
+];
+
+describe('strict records', () => {
+  test.each(records)('%s: toJson(fromJson(x)) equals x key for key, in order', (_n, fromJson, json) => {
+    const out = fromJson(json).toJson();
+    expect(Object.entries(out)).toEqual(Object.entries(json));
+  });
+
+  test.each(
+    records.flatMap(([n, f, json]) =>
+      Object.keys(json)
+        .filter((k) => !(n === 'ComicSetting' && k === 'content'))
+        .map((k) => [n, f, json, k] as const),
+    ),
+  )('%s fails without %s', (_n, fromJson, json, key) => {
+    const { [key]: _gone, ...rest } = json;
+    expect(() => fromJson(rest)).toThrow(DecodeError);
+    expect(() => fromJson({ ...json, [key]: null })).toThrow(DecodeError);
+  });
+
+  test.each([
+    ['comic_id sent as text', ComicBannerItem.fromJson, { ...banner, comic_id: '7' }],
+    ['is_finish as 0', ComicBlock.fromJson, { ...block, is_finish: 0 }],
+    ['is_finish as 1', ComicBlock.fromJson, { ...block, is_finish: 1 }],
+    ['total_chapters as null', ComicBlock.fromJson, { ...block, total_chapters: null }],
+    ['a fractional id', ComicChapter.fromJson, { ...chapter, chapter_id: 1.5 }],
+    ['a number as the title', ComicChapter.fromJson, { ...chapter, chapter_title: 1 }],
+    ['a list instead of an object', ComicChapterImg.fromJson, [image]],
+    ['a router as null', ComicSetting.fromJson, { ...setting, router: null }],
+  ])('%s fails', (_n, fromJson, json) => {
+    expect(() => fromJson(json)).toThrow(DecodeError);
+  });
+
+  test('a menu row without content decodes with none and writes it as null', () => {
+    const { content: _c, ...row } = setting;
+    const decoded = ComicSetting.fromJson(row);
+    expect(decoded.content).toBeUndefined();
+    expect(decoded.toJson()).toEqual({ ...row, content: null });
+    expect(ComicSetting.fromJson(decoded.toJson()).content).toBeUndefined();
+  });
+
+  test('the order of toJson for a menu row is icon, name, router, id, content', () => {
+    const shuffled = { id: '2', content: 'x', router: '', name: '设置', icon: '\ue600' };
+    expect(Object.keys(ComicSetting.fromJson(shuffled).toJson())).toEqual([
+      'icon',
+      'name',
+      'router',
+      'id',
+      'content',
+    ]);
+  });
+
+  test('one bad element fails the whole list', () => {
+    expect(decodeList([block, block], ComicBlock.fromJson)).toHaveLength(2);
+    expect(() => decodeList([block, { ...block, comic_id: '8' }], ComicBlock.fromJson)).toThrow(DecodeError);
+  });
+});
+
+describe('call results', () => {
+  const details = {
+    chapter_list: [chapter],
+    name: '海边的猫',
+    horizontal_cover: 'http://img/h.png',
+    vertical_cover: 'http://img/v.png',
+    description: '一只猫的夏天',
+    total_chapters: 1,
+    support: 10,
+    browse: 99,
+    is_finish: true,
+  };
+  const chapterData = {
+    image_list: [image, { ...image, image_id: 701 }],
+    chapter_title: '第1话',
+    small_cover: 'http://img/s.png',
+    chapter_id: 70,
+    display_no: 1,
+    last_chapter: 0,
+    next_chapter: 71,
+    create_time: 1700000000,
+  };
+
+  test('details decode, ignoring members the app does not use', () => {
+    const decoded = ComicDetails.fromJson({ ...details, collection_count: 5 });
+    expect(decoded.chapter_list[0]).toBeInstanceOf(ComicChapter);
+    expect(decoded.toJson()).toEqual(details);
+  });
+
+  test('chapter data decode with its pages in order', () => {
+    const decoded = ComicChapterData.fromJson(chapterData);
+    expect(decoded.image_list.map((i) => i.image_id)).toEqual([700, 701]);
+    expect(Object.entries(decoded.toJson())).toEqual(Object.entries(chapterData));
+  });
+
+  test.each([
+    ['details with is_finish as 0', ComicDetails.fromJson, { ...details, is_finish: 0 }],
+    ['details without chapter_list', ComicDetails.fromJson, { ...details, chapter_list: undefined }],
+    [
+      'details with a bad chapter',
+      ComicDetails.fromJson,
+      { ...details, chapter_list: [{ ...chapter, display_no: '1' }] },
+    ],
+    ['chapter data with browse-like text', ComicChapterData.fromJson, { ...chapterData, next_chapter: '71' }],
+    ['chapter data with images as an object', ComicChapterData.fromJson, { ...chapterData, image_list: {} }],
+  ])('%s fails', (_n, fromJson, json) => {
+    expect(() => fromJson(json)).toThrow(DecodeError);
+  });
+});
