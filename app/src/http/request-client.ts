@@ -1,8 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import SparkMD5 from 'spark-md5';
 import { UserManager } from '../pages/app/user-manager';
+import { deviceInfo, webDeviceInfo } from '../platform/device';
+import { isNative } from '../platform/native';
 import { settings } from '../settings';
-import { knownOsType, readDeviceFacts, readPackageFacts } from './device-info';
 import { ExceptionHandle, TransportFailure } from './error-handle';
 import type { Interceptor } from './intercept';
 import {
@@ -46,6 +46,13 @@ const defaultHeaders: Readonly<Record<string, string>> = {
 export type OnSuccess = (data: unknown) => void;
 export type OnError = (code: number, message: string) => void;
 
+// makeParams takes no system name, so it uses the one the last device read gave.
+let lastOsType: string | undefined;
+
+function knownOsType(): string {
+  return lastOsType ?? webDeviceInfo(typeof navigator !== 'undefined' ? navigator.userAgent : '').osType;
+}
+
 function held(map: Params, key: string): boolean {
   return key in map && map[key] !== null && map[key] !== undefined;
 }
@@ -71,7 +78,7 @@ export class RequestClient {
     this.receiveTimeout = clientSettings.receiveTimeout;
     this.sendTimeout = clientSettings.sendTimeout;
     this.interceptors = [...clientSettings.interceptors];
-    this.transport = transport ?? (Capacitor.isNativePlatform() ? createNativeTransport() : xhrTransport);
+    this.transport = transport ?? (isNative() ? createNativeTransport() : xhrTransport);
   }
 
   async request(
@@ -94,10 +101,10 @@ export class RequestClient {
       body = params;
     }
 
-    const device = await readDeviceFacts();
+    const device = await deviceInfo();
+    lastOsType = device.osType;
     console.log(`Running on ${device.model}`);
-    const pkg = await readPackageFacts();
-    this.makeParams(params, pkg.packageName, device.model, pkg.version);
+    this.makeParams(params, device.packageName, device.model, device.version);
     // JSON cannot carry an undefined member, so it must not be signed either.
     for (const key of Object.keys(params)) if (params[key] === undefined) delete params[key];
     params.sign = this.getSign(params);
