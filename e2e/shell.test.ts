@@ -1,5 +1,23 @@
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
+
+const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
+
+async function labelColour(page: Page, label: string): Promise<string> {
+  return tabLabel(page, label)
+    .locator('.root-tab-label')
+    .evaluate((el) => getComputedStyle(el).color);
+}
+
+async function iconOf(page: Page, label: string): Promise<string> {
+  return (await tabLabel(page, label).locator('img').getAttribute('src')) ?? '';
+}
+
+/** The page on top of the navigator. */
+const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+const visibleTitle = (page: Page, title: string) => top(page).locator('.app-bar-title', { hasText: title });
 
 describe('first start and consent', () => {
   test('a first start shows the blank page and the dialog with its texts', async () => {
@@ -9,12 +27,182 @@ describe('first start and consent', () => {
     await page.goto(baseUrl);
     const dialog = page.getByRole('dialog');
     await dialog.waitFor();
-    await expect(dialog.locator('.consent-title').textContent()).resolves.toBe('隐私协议');
+    expect(await dialog.locator('.consent-title').textContent()).toBe('隐私协议');
     const text = await dialog.textContent();
-    expect(text).toContain('感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。');
+    expect(text).toContain(
+      '感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
+    );
     expect(text).toContain('点击同意即代表您已阅读并同意《隐私协议》');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/consent.png` });
     const box = await dialog.boundingBox();
     expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([321, 312]);
-    expect(logs).toEqual(expect.arrayContaining(['app_first_ag: 1', 'starting services ...', 'All services started...']));
+    expect(await page.locator('.root-tab-bar').count()).toBe(0);
+    expect(logs).toEqual(
+      expect.arrayContaining(['app_first_ag: 1', 'starting services ...', 'All services started...']),
+    );
+
+    // The backdrop does not close it.
+    await page.mouse.click(20, 60);
+    await page.waitForTimeout(300);
+    expect(await dialog.isVisible()).toBe(true);
+  });
+
+  test('a privacy link opens the web page and back shows the dialog again', async () => {
+    const page = await newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await page.goto(baseUrl);
+    await page.getByRole('dialog').getByText('《隐私协议》').last().click();
+    await visibleTitle(page, '隐私协议').waitFor();
+    const frame = top(page).locator('iframe');
+    expect(await frame.getAttribute('src')).toMatch(/\/privecy\.html$/);
+    expect(logs.some((l) => /^webUrl:.*\/privecy\.html$/.test(l))).toBe(true);
+    await top(page).locator('.app-bar-back').click();
+    await page.getByRole('dialog').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').isVisible()).toBe(true);
+  });
+
+  test('agreeing shows the home tab, is remembered, and back does not lead to the blank page', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await tabLabel(page, '首页').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
+    expect(await labelColour(page, '搜索')).toBe('rgb(112, 112, 112)');
+    expect(await iconOf(page, '首页')).toBe('/img/tab_home_home_n.png');
+    expect(await iconOf(page, '搜索')).toBe('/img/tab_search_home_p.png');
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.app_first_ag'))).toBe('0');
+
+    await page.reload();
+    await tabLabel(page, '首页').waitFor();
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+
+  test('refusing in a browser leaves a blank page and asks again at the next start', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('button', { name: '不同意' }).click();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.root-tab-bar').count()).toBe(0);
+    await page.reload();
+    await page.getByRole('dialog').waitFor();
+  });
+});
+
+describe('root tab screen', () => {
+  test('the bookshelf icon swaps its files and every tab keeps its screen', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(baseUrl);
+    await tabLabel(page, '书架').waitFor();
+    expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
+    await tabLabel(page, '书架').click();
+    expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_p.png');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/tabs.png` });
+    expect(await iconOf(page, '首页')).toBe('/img/tab_home_home_p.png');
+    expect(await labelColour(page, '书架')).toBe('rgb(232, 79, 168)');
+    expect(await labelColour(page, '首页')).toBe('rgb(112, 112, 112)');
+    await tabLabel(page, '我的').click();
+    expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
+    // All four stay mounted; only the selected one shows.
+    expect(await page.locator('.root-tab-pane').count()).toBe(4);
+    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('我的');
+    const icon = await tabLabel(page, '我的').locator('img').boundingBox();
+    expect(icon?.height).toBe(25);
+  });
+
+  test('a tab tap closes the keyboard', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(baseUrl);
+    await tabLabel(page, '搜索').click();
+    await page.evaluate(() => {
+      const input = document.createElement('input');
+      input.id = 'probe';
+      document.querySelector('.root-tab-pane[data-selected="true"]')?.appendChild(input);
+      input.focus();
+    });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');
+    await tabLabel(page, '搜索').click();
+    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('probe');
+  });
+});
+
+describe('routes', () => {
+  test('an unknown path shows 页面出错', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/nowhere`);
+    await page.getByText('页面出错', { exact: true }).waitFor();
+    expect(await page.locator('.app-bar').count()).toBe(0);
+  });
+
+  test('the route argument of /introduce/42 survives a reload', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/introduce/42`);
+    await visibleTitle(page, '详情').waitFor();
+    expect(await page.getByTestId('route-arg').textContent()).toBe('42');
+    await page.reload();
+    await visibleTitle(page, '详情').waitFor();
+    expect(await page.getByTestId('route-arg').textContent()).toBe('42');
+  });
+
+  test('query parameters are read by name, a missing one as empty', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/look?chapter_id=12&comic_id=3`);
+    await visibleTitle(page, '阅读').waitFor();
+    const value = (k: string) => page.locator(`[data-key="${k}"]`).textContent();
+    expect([await value('chapter_id'), await value('comic_id'), await value('chapter_title')]).toEqual([
+      '12',
+      '3',
+      '',
+    ]);
+  });
+
+  test('opening "/" by name from two pages deep shows the root tab screen on its first tab', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(baseUrl);
+    await tabLabel(page, '我的').click();
+    expect(await labelColour(page, '我的')).toBe('rgb(232, 79, 168)');
+    await top(page).getByRole('button', { name: '设置' }).click();
+    await visibleTitle(page, '设置').waitFor();
+    await top(page).getByRole('button', { name: '关于我们' }).click();
+    await visibleTitle(page, '关于我们').waitFor();
+    await top(page).getByRole('button', { name: '返回首页' }).click();
+    await page.waitForTimeout(800);
+    expect(await top(page).locator('.app-bar-title', { hasText: '关于我们' }).count()).toBe(0);
+    expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
+    expect(await labelColour(page, '我的')).toBe('rgb(112, 112, 112)');
+    expect(page.url()).toBe(`${baseUrl}/`);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+  });
+});
+
+describe('stored user', () => {
+  test('a stored user is restored after a reload', async () => {
+    const page = await newPage({ agreed: true });
+    await page.addInitScript(() => {
+      const record = {
+        uuid: 'u-1',
+        nickname: '读者',
+        headimgurl: '',
+        phone: 13800000000,
+        unionid: '',
+        openid: '',
+        city: '',
+        country: '',
+        sex: 0,
+        invite_code: '',
+      };
+      localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: record }));
+      localStorage.setItem('pagora.credential.token', 't-123');
+    });
+    await page.goto(baseUrl);
+    await tabLabel(page, '首页').waitFor();
+    // The restore runs after start-up; the stored record is left as it was (no token inside).
+    await page.waitForTimeout(300);
+    const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.docstore.UserInfo'));
+    expect(JSON.parse(stored ?? '{}').loginInfo.uuid).toBe('u-1');
+    expect(JSON.parse(stored ?? '{}').loginInfo.token).toBeUndefined();
   });
 });

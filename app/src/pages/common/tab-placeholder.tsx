@@ -1,7 +1,8 @@
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
 
 /** Stands in for a tab screen that is still to be written. */
-export function TabPlaceholder({ title }: { title: string }) {
+export function TabPlaceholder({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <>
       <IonHeader className="ion-no-border app-bar">
@@ -9,7 +10,7 @@ export function TabPlaceholder({ title }: { title: string }) {
           <IonTitle className="app-bar-title">{title}</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="secondary-content" />
+      <IonContent className="secondary-content">{children}</IonContent>
     </>
   );
 }
