@@ -1,0 +1,127 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
+import { testSalts } from '../http/testing/fixtures';
+import { startCorsProxy } from '../http/testing/test-server';
+import type { Envelope } from '../http/http-utils';
+import { ComicBannerItem } from '../model/comic-banner';
+import { ComicBlock } from '../model/comic-index';
+import { decodeList } from '../model/json';
+import { settings } from '../settings';
+import { DataUtils } from './data-utils';
+
+const root = resolve(__dirname, '../../..');
+let service: ChildProcess | undefined;
+let proxy: Awaited<ReturnType<typeof startCorsProxy>> | undefined;
+let dir = '';
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function waitForService(base: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 60000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
+    try {
+      await fetch(`${base}/privecy.html`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  throw new Error('service did not start');
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'pagora-roundtrip-'));
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${join(dir, 'pagora.sqlite')}`,
+      STORAGE_DIR: join(dir, 'storage'),
+      SIGN_SALT_PREFIX: testSalts.prefix,
+      SIGN_SALT_SUFFIX: testSalts.suffix,
+      APP_DIR: '',
+    },
+    stdio: 'ignore',
+  });
+  await waitForService(base, service);
+  proxy = await startCorsProxy(base);
+  settings.serviceBaseUrl = proxy.baseUrl;
+  settings.signSaltPrefix = testSalts.prefix;
+  settings.signSaltSuffix = testSalts.suffix;
+}, 90000);
+
+afterAll(async () => {
+  await proxy?.close();
+  if (service && service.exitCode === null) {
+    const exited = new Promise((r) => service?.once('exit', r));
+    service.kill('SIGTERM');
+    await exited;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function accepted(
+  call: typeof DataUtils.getinkden,
+  params: Record<string, string | number>,
+): Promise<Envelope> {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const onError = vi.fn();
+  let envelope: Envelope | undefined;
+  await call(params, onError, (e) => {
+    envelope = e;
+  });
+  expect(onError).not.toHaveBeenCalled();
+  expect(envelope?.code).toBe(200);
+  return envelope as Envelope;
+}
+
+describe('round trip with the real service', () => {
+  test('the signed home list is accepted and its comics decode', async () => {
+    const envelope = await accepted(DataUtils.getinkden, {
+      page: 1,
+      page_num: 15,
+      packageName: 'com.brisolet.quillvane',
+    });
+    const comics = decodeList(envelope.data, ComicBlock.fromJson);
+    expect(comics.length).toBeGreaterThan(0);
+    expect(comics.length).toBeLessThanOrEqual(15);
+  });
+
+  test('the banner list is accepted and decodes', async () => {
+    const envelope = await accepted(DataUtils.getBanner, { sysVersion: '1.0.0' });
+    expect(decodeList(envelope.data, ComicBannerItem.fromJson).length).toBeGreaterThan(0);
+  });
+
+  test('a request signed with other salts is refused through onError', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    settings.signSaltSuffix = 'X'.repeat(32);
+    const onError = vi.fn();
+    const onSuccess = vi.fn();
+    try {
+      await DataUtils.getHot({ sort: 'update_time' }, onError, onSuccess);
+    } finally {
+      settings.signSaltSuffix = testSalts.suffix;
+    }
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onError).toHaveBeenCalledOnce();
+    const [code, message] = onError.mock.calls[0];
+    expect(code).not.toBe(200);
+    expect(typeof message).toBe('string');
+    expect(message.length).toBeGreaterThan(0);
+  });
+});
