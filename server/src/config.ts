@@ -71,7 +71,7 @@ export function loadConfig(
     storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     smsSender: sender,
-    smsOutboxFile: env.SMS_OUTBOX_FILE ?? '',
+    smsOutboxFile: env.SMS_OUTBOX_FILE ? path.resolve(root, env.SMS_OUTBOX_FILE) : '',
     feedbackUuid: env.FEEDBACK_UUID || '00000000-0000-4000-8000-000000000000',
     appDir: env.APP_DIR ?? path.join(root, 'app', 'dist'),
     timestampWindowMs: intSetting(env, 'TIMESTAMP_WINDOW_MS', 5 * 60 * 1000),

@@ -9,6 +9,8 @@ import type { Database } from './schema.ts';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL schema in use, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -39,7 +41,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+    return { kysely, dialect: 'postgres', schema: options.pgSchema, close: () => kysely.destroy() };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = url.slice('sqlite:'.length);
@@ -56,7 +58,12 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db: db.kysely, provider: new CodeMigrations(db.dialect) });
+  // Kysely looks for its own tables in every schema, so a schema of our own must be named.
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new CodeMigrations(db.dialect),
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

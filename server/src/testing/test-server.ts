@@ -32,6 +32,7 @@ export class CapturingSms implements SmsSender {
 
 export interface TestServer {
   app: FastifyInstance;
+  dir: string;
   baseUrl: string;
   config: ServiceConfig;
   sms: CapturingSms;
@@ -46,6 +47,8 @@ export interface TestServerOptions {
   kind?: DbKind;
   env?: Record<string, string>;
   seed?: ServiceDeps['seed'];
+  /** Use the configured sender (log + outbox) instead of capturing codes. */
+  configuredSms?: boolean;
 }
 
 let schemaNo = 0;
@@ -95,7 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const clock = { now: Date.now() };
   const app = await buildServer(config, {
     now: () => clock.now,
-    smsSender: sms,
+    smsSender: options.configuredSms ? undefined : sms,
     logStream,
     seed: options.seed ?? { comics: 8 },
     pgSchema,
@@ -108,6 +111,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     signedPost<T>(baseUrl, p, params, { salts: TEST_SALTS, token, timeStamp: clock.now });
   return {
     app,
+    dir,
     baseUrl,
     config,
     sms,

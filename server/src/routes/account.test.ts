@@ -1,0 +1,220 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+
+type Answer = { msg: string };
+const MINUTE = 60_000;
+
+describe.each(dbKinds())('SMS login on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ kind });
+  });
+  afterAll(() => s.close());
+
+  const sendCode = (phone: string) => s.post<Answer>('/api/verificationcode', { phone });
+  const login = (phone: string, code: string) =>
+    s.post<Record<string, unknown> & Answer>('/api/loginregister', { phone, code });
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  test.each([
+    ['too short', '1380013800'],
+    ['too long', '138001380001'],
+    ['not starting with 1', '23800138000'],
+    ['with a letter', '1380013800a'],
+    ['with a country code', '+8613800138000'],
+    ['full-width digits', '１３８００１３８０００'],
+    ['empty', ''],
+  ])('a phone number %s is refused', async (_, phone) => {
+    for (const r of [await sendCode(phone), await login(phone, '123456')]) {
+      expect(r.status).toBe(400);
+      expect(r.body).toEqual({ code: 400, data: { msg: '请输入正确的手机号' } });
+    }
+  });
+
+  test('first login creates the user with a full record; the next login finds the same user', async () => {
+    const phone = '13800138000';
+    expect((await sendCode(phone)).body).toEqual({ code: 200, data: { msg: '验证码已发送' } });
+    const code = s.sms.last(phone)!;
+    expect(code).toMatch(/^[0-9]{6}$/);
+    const { body } = await login(phone, code);
+    expect(body.code).toBe(200);
+    const user = body.data;
+    expect(Object.keys(user)).toEqual([
+      'uuid',
+      'nickname',
+      'headimgurl',
+      'phone',
+      'unionid',
+      'openid',
+      'city',
+      'country',
+      'sex',
+      'invite_code',
+      'token',
+    ]);
+    expect(user).toMatchObject({ nickname: '用户8000', headimgurl: '', phone: 13800138000, sex: 0 });
+    expect(user.uuid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(String(user.token)).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    s.clock.now += MINUTE;
+    await sendCode(phone);
+    const again = await login(phone, s.sms.last(phone)!);
+    expect(again.body.data.uuid).toBe(user.uuid);
+    expect(again.body.data.token).not.toBe(user.token);
+
+    // Both tokens stay live, and neither the tokens nor the codes are stored as sent.
+    for (const t of [user.token, again.body.data.token] as string[]) {
+      expect((await s.post('/api/getrecord', { type: 'collection' }, t)).body.code).toBe(200);
+    }
+    const tokens = await s.app.db.kysely.selectFrom('user_token').select('token_hash').execute();
+    expect(tokens.map((t) => t.token_hash)).not.toContain(user.token);
+    const codes = await s.app.db.kysely.selectFrom('sms_code').selectAll().execute();
+    expect(JSON.stringify(codes)).not.toContain(`"${s.sms.last(phone)}"`);
+  });
+
+  test('a code works once', async () => {
+    const phone = '13800138001';
+    await sendCode(phone);
+    const code = s.sms.last(phone)!;
+    expect((await login(phone, code)).body.code).toBe(200);
+    expect((await login(phone, code)).body).toEqual({ code: 400, data: { msg: '验证码已失效，请重新获取' } });
+  });
+
+  test('one send per minute; a new code replaces the old one', async () => {
+    const phone = '13800138002';
+    await sendCode(phone);
+    const first = s.sms.last(phone)!;
+    s.clock.now += 59_000;
+    const early = await sendCode(phone);
+    expect(early.status).toBe(429);
+    expect(early.body).toEqual({ code: 429, data: { msg: '发送太频繁，请稍后再试' } });
+    expect(s.sms.sent.filter((x) => x.phone === phone)).toHaveLength(1);
+    s.clock.now += 1000;
+    expect((await sendCode(phone)).body.code).toBe(200);
+    const second = s.sms.last(phone)!;
+    if (first !== second) {
+      expect((await login(phone, first)).body.data.msg).toBe('验证码错误');
+    }
+    expect((await login(phone, second)).body.code).toBe(200);
+  });
+
+  test('five wrong tries kill the code', async () => {
+    const phone = '13800138003';
+    await sendCode(phone);
+    const code = s.sms.last(phone)!;
+    for (let i = 0; i < 5; i++) {
+      expect((await login(phone, wrong(code))).body).toEqual({ code: 400, data: { msg: '验证码错误' } });
+    }
+    expect((await login(phone, code)).body.data.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  test('a code expires after five minutes', async () => {
+    const phone = '13800138004';
+    await sendCode(phone);
+    const code = s.sms.last(phone)!;
+    s.clock.now += 5 * MINUTE + 1;
+    expect((await login(phone, code)).body).toEqual({ code: 400, data: { msg: '验证码已失效，请重新获取' } });
+  });
+
+  test.each([
+    ['no code was ever sent', '13800138005', '123456'],
+    ['the code is not six digits', '13800138005', 'abc'],
+  ])('login when %s is refused', async (_, phone, code) => {
+    const { status, body } = await login(phone, code);
+    expect(status).toBe(400);
+    expect(['验证码已失效，请重新获取', '验证码错误']).toContain(body.data.msg);
+  });
+
+  test('a first login race creates one user', async () => {
+    const phone = '13800138006';
+    await sendCode(phone);
+    const code = s.sms.last(phone)!;
+    const answers = await Promise.all([login(phone, code), login(phone, code)]);
+    expect(answers.map((a) => a.body.code).sort()).toEqual([200, 400]);
+    const users = await s.app.db.kysely
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .execute();
+    expect(users).toHaveLength(1);
+  });
+
+  test('feedback is stored, with the user when one is logged in', async () => {
+    const token = await s.login('13800138007');
+    const params = { uuid: s.config.feedbackUuid, screenshot: '0', contact: '0' };
+    const a = await s.post('/api/feedback', { ...params, question: '  图片加载很慢  ' }, token);
+    const b = await s.post('/api/feedback', { ...params, question: '没有登录也能反馈' });
+    expect(a.body).toEqual({ code: 200, data: { msg: '感谢您的反馈！' } });
+    expect(b.body.code).toBe(200);
+    const rows = await s.app.db.kysely.selectFrom('feedback').selectAll().orderBy('id').execute();
+    const user = await s.app.db.kysely
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', '13800138007')
+      .executeTakeFirstOrThrow();
+    expect(rows.map((r) => [r.question, r.user_id])).toEqual([
+      ['图片加载很慢', user.id],
+      ['没有登录也能反馈', null],
+    ]);
+    const blank = await s.post('/api/feedback', { ...params, question: '   ' });
+    expect(blank.body).toEqual({ code: 400, data: { msg: '请填写反馈内容' } });
+  });
+
+  test('the log has one line per request and never a phone, code, token or sign', async () => {
+    const phone = '13800138008';
+    const token = await s.login(phone);
+    const logs = s.logs.join('');
+    const codes = s.sms.sent.map((x) => x.code);
+    expect(logs).toContain('"path":"/api/loginregister"');
+    for (const secret of [phone, token, ...codes]) expect(logs).not.toContain(secret);
+    expect(logs).not.toMatch(/[0-9a-f]{32}/);
+    expect(logs).not.toContain('"sign"');
+    const line = s.logs.filter((l) => l.includes('/api/loginregister')).at(-1)!;
+    expect(JSON.parse(line)).toMatchObject({ method: 'POST', status: 200, ms: expect.any(Number) });
+  });
+});
+
+describe('SMS limits and the outbox', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      configuredSms: true,
+      env: {
+        SMS_RESEND_MS: '0',
+        SMS_DAILY_PER_PHONE: '2',
+        SMS_DAILY_PER_ADDRESS: '3',
+        SMS_OUTBOX_FILE: 'box/sms.jsonl',
+      },
+    });
+  });
+  afterAll(() => s.close());
+
+  test('the log sender appends one JSON line per code to the outbox', async () => {
+    const phone = '13700000001';
+    await s.post('/api/verificationcode', { phone });
+    const lines = fs
+      .readFileSync(path.join(s.dir, 'box', 'sms.jsonl'), 'utf8')
+      .trim()
+      .split('\n');
+    const entry = JSON.parse(lines.at(-1)!);
+    expect(entry).toEqual({ phone, code: expect.stringMatching(/^[0-9]{6}$/), at: s.clock.now });
+    expect(s.logs.filter((l) => l.includes(entry.code))).toHaveLength(1);
+    expect((await s.post('/api/loginregister', { phone, code: entry.code })).body.code).toBe(200);
+  });
+
+  test('a phone gets at most its daily number of codes, an address too', async () => {
+    const phone = '13700000002';
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await s.post('/api/verificationcode', { phone })).body.code);
+    expect(codes).toEqual([200, 200, 429]);
+    s.clock.now += 24 * 60 * MINUTE + 1;
+    // The address has sent 3 in the last day minus the first test's one: one more fits, then none.
+    expect((await s.post('/api/verificationcode', { phone: '13700000003' })).body.code).toBe(200);
+    expect((await s.post('/api/verificationcode', { phone: '13700000004' })).body.code).toBe(200);
+    expect((await s.post('/api/verificationcode', { phone: '13700000005' })).body.code).toBe(200);
+    const capped = await s.post<Answer>('/api/verificationcode', { phone: '13700000006' });
+    expect(capped.body).toEqual({ code: 429, data: { msg: '今日发送次数已达上限，请明天再试' } });
+  });
+});

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+
+interface Block {
+  name: string;
+  description: string;
+  comic_id: number;
+  horizontal_cover: string;
+  vertical_cover: string;
+  is_finish: boolean;
+  total_chapters: number;
+  compilation_id: number;
+}
+
+const BLOCK_TYPES = {
+  name: 'string',
+  description: 'string',
+  comic_id: 'integer',
+  horizontal_cover: 'string',
+  vertical_cover: 'string',
+  is_finish: 'boolean',
+  total_chapters: 'integer',
+  compilation_id: 'integer',
+};
+
+function typeOf(v: unknown) {
+  return Number.isInteger(v) ? 'integer' : typeof v;
+}
+
+function expectTypes(record: Record<string, unknown>, types: Record<string, string>) {
+  expect(Object.fromEntries(Object.keys(types).map((k) => [k, typeOf(record[k])]))).toEqual(types);
+}
+
+describe.each(dbKinds())('catalogue calls on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ kind, seed: { comics: 20 } });
+    // A comic whose texts hold LIKE's wildcards, to prove they match literally.
+    await s.app.db.kysely
+      .updateTable('comic')
+      .set({ name: 'Ab_c 50%', description: 'MIXED case Text' })
+      .where('id', '=', 9)
+      .execute();
+  });
+  afterAll(() => s.close());
+
+  test('banners open existing comics and carry absolute, processed image URLs', async () => {
+    const { body } = await s.post<{ comic_id: number; banner_url: string }[]>('/api/bannerlist', {
+      sysVersion: '1.0.0',
+    });
+    expect(body.code).toBe(200);
+    expect(body.data.length).toBeGreaterThan(0);
+    for (const b of body.data) {
+      expectTypes(b, { comic_id: 'integer', banner_url: 'string' });
+      expect(b.banner_url.startsWith(`${s.baseUrl}/images/`)).toBe(true);
+      expect(b.banner_url).toContain('?x-oss-process=image/resize,');
+    }
+  });
+
+  test('the home grid pages through every comic once, with exact JSON types', async () => {
+    const seen: number[] = [];
+    for (let page = 1; page <= 3; page++) {
+      const { body } = await s.post<Block[]>('/api/cartoon', { page, page_num: 8 });
+      expect(body.code).toBe(200);
+      for (const b of body.data) expectTypes(b as never, BLOCK_TYPES);
+      seen.push(...body.data.map((b) => b.comic_id));
+    }
+    expect(seen).toHaveLength(20);
+    expect(new Set(seen).size).toBe(20);
+    const beyond = await s.post<Block[]>('/api/cartoon', { page: 4, page_num: 8 });
+    expect(beyond.body.data).toEqual([]);
+  });
+
+  test('a vertical cover asks for the grid size; an empty horizontal cover stays empty', async () => {
+    const { body } = await s.post<Block[]>('/api/compilation', { compilation_id: '4' });
+    const empty = body.data.find((b) => b.comic_id === 4);
+    expect(empty?.horizontal_cover).toBe('');
+    expect(empty?.vertical_cover).toBe(
+      `${s.baseUrl}/images/demo/cover-v/4.jpg?x-oss-process=image/resize,w_270,h_360,m_fill/format,webp/quality,q_85`,
+    );
+  });
+
+  test('PUBLIC_BASE_URL, when set, replaces the request origin', async () => {
+    const other = await startTestServer({ kind, env: { PUBLIC_BASE_URL: 'https://cdn.example.com/' } });
+    try {
+      const { body } = await other.post<Block[]>('/api/hot', { sort: 'update_time' });
+      expect(body.data[0].vertical_cover.startsWith('https://cdn.example.com/images/')).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a compilation lists only its own comics; an unknown one is empty', async () => {
+    const { body } = await s.post<Block[]>('/api/compilation', { compilation_id: '2' });
+    expect(body.data.length).toBeGreaterThan(0);
+    expect(body.data.every((b) => b.compilation_id === 2)).toBe(true);
+    const none = await s.post<Block[]>('/api/compilation', { compilation_id: 999 });
+    expect(none.body).toEqual({ code: 200, data: [] });
+  });
+
+  test('the hot list is the ten newest comics, newest first', async () => {
+    const { body } = await s.post<Block[]>('/api/hot', { sort: 'update_time' });
+    expect(body.data).toHaveLength(10);
+    const rows = await s.app.db.kysely
+      .selectFrom('comic')
+      .select('id')
+      .orderBy('update_time', 'desc')
+      .limit(10)
+      .execute();
+    expect(body.data.map((b) => b.comic_id)).toEqual(rows.map((r) => r.id));
+  });
+
+  test.each([
+    ['%', null],
+    ['50%', [9]],
+    ['_', [9]],
+    ['b_C', [9]],
+    ['mixed CASE', [9]],
+    ['5_%', []],
+    ['', []],
+    ['   ', []],
+  ])('searching %j matches literally and ignores case', async (keywords, fixed) => {
+    const { body } = await s.post<Block[]>('/api/searchkeywords', { keywords });
+    expect(body.code).toBe(200);
+    const rows = await s.app.db.kysely.selectFrom('comic').select(['id', 'name', 'description']).execute();
+    const needle = keywords.trim().toLowerCase();
+    const expected = needle
+      ? rows.filter((r) => `${r.name}\n${r.description}`.toLowerCase().includes(needle)).map((r) => r.id)
+      : [];
+    const found = body.data.map((b) => b.comic_id);
+    expect([...found].sort((a, b) => a - b)).toEqual(expected.sort((a, b) => a - b));
+    if (fixed) expect(found).toEqual(fixed);
+    else expect(found.length).toBeGreaterThan(1);
+  });
+
+  test('search matches Chinese text in names and descriptions', async () => {
+    const comic = await s.app.db.kysely
+      .selectFrom('comic')
+      .selectAll()
+      .where('id', '=', 3)
+      .executeTakeFirstOrThrow();
+    const { body } = await s.post<Block[]>('/api/searchkeywords', { keywords: comic.name.slice(0, 2) });
+    expect(body.data.map((b) => b.comic_id)).toContain(3);
+  });
+
+  test('details list chapters in reading order, count views and report collections', async () => {
+    type Details = Record<string, unknown> & {
+      chapter_list: Record<string, number | string>[];
+      browse: number;
+    };
+    const first = await s.post<Details>('/api/details', { comic_id: '3' });
+    const second = await s.post<Details>('/api/details', { comic_id: 3 });
+    expect(second.body.data.browse).toBe(first.body.data.browse + 1);
+    const d = first.body.data;
+    expectTypes(d, {
+      name: 'string',
+      horizontal_cover: 'string',
+      vertical_cover: 'string',
+      description: 'string',
+      total_chapters: 'integer',
+      support: 'integer',
+      browse: 'integer',
+      is_finish: 'boolean',
+      collection_count: 'integer',
+    });
+    const list = d.chapter_list;
+    expect(list).toHaveLength(d.total_chapters as number);
+    expect(list.map((c) => c.display_no)).toEqual(list.map((_, i) => i + 1));
+    expect(list[0].last_chapter).toBe(0);
+    expect(list.at(-1)?.next_chapter).toBe(0);
+    expect(list[1].last_chapter).toBe(list[0].chapter_id);
+    expect(list[1].next_chapter).toBe(list[2].chapter_id);
+    expect(list[2].chapter_title).toBe('第3话 约定&秘密#1');
+    expectTypes(list[0], {
+      chapter_id: 'integer',
+      chapter_title: 'string',
+      small_cover: 'string',
+      display_no: 'integer',
+      create_time: 'integer',
+      last_chapter: 'integer',
+      next_chapter: 'integer',
+    });
+  });
+
+  test('a comic with a single chapter has 0 at both ends', async () => {
+    const { body } = await s.post<{ chapter_list: { last_chapter: number; next_chapter: number }[] }>(
+      '/api/details',
+      { comic_id: '5' },
+    );
+    expect(body.data.chapter_list).toHaveLength(1);
+    expect(body.data.chapter_list[0]).toMatchObject({ last_chapter: 0, next_chapter: 0 });
+  });
+
+  test.each([
+    ['an unknown comic', '/api/details', { comic_id: '99999' }, '漫画不存在'],
+    ['an id beyond any column', '/api/details', { comic_id: '9999999999' }, '漫画不存在'],
+    ['a chapter of another comic', '/api/chapter', { comic_id: '2', chapter_id: '1' }, '章节不存在'],
+    ['an unknown chapter', '/api/chapter', { comic_id: '1', chapter_id: 987654 }, '章节不存在'],
+  ])('%s is a 404 refusal', async (_, path, params, msg) => {
+    const { status, body } = await s.post(path, params);
+    expect(status).toBe(404);
+    expect(body).toEqual({ code: 404, data: { msg } });
+  });
+
+  test('a chapter lists its pages in order with neighbours and reader-sized URLs', async () => {
+    const details = await s.post<{ chapter_list: { chapter_id: number }[] }>('/api/details', {
+      comic_id: '1',
+    });
+    const ids = details.body.data.chapter_list.map((c) => c.chapter_id);
+    type Chapter = Record<string, unknown> & { image_list: { image_id: number; image: string }[] };
+    const { body } = await s.post<Chapter>('/api/chapter', { comic_id: '1', chapter_id: String(ids[1]) });
+    expect(body.data).toMatchObject({
+      chapter_id: ids[1],
+      last_chapter: ids[0],
+      next_chapter: ids[2],
+      display_no: 2,
+    });
+    const pages = body.data.image_list;
+    expect(pages.length).toBeGreaterThanOrEqual(4);
+    expect(pages.length).toBeLessThanOrEqual(60);
+    for (const p of pages) {
+      expectTypes(p, { image_id: 'integer', create_time: 'integer', image: 'string' });
+      expect(p.image).toMatch(/\?x-oss-process=image\/resize,w_740\/format,webp\/quality,q_85$/);
+    }
+    const pageNos = pages.map((p) => Number(/\/(\d+)-\d+\.jpg/.exec(p.image)?.[1]));
+    expect(pageNos).toEqual(pageNos.map((_, i) => i + 1));
+    const last = await s.post<Chapter>('/api/chapter', { comic_id: 1, chapter_id: ids.at(-1)! });
+    expect(last.body.data.next_chapter).toBe(0);
+  });
+
+  test('recommendations page like the catalogue, from page and page_num as strings', async () => {
+    const a = await s.post<Block[]>('/api/like', { page: '1', page_num: '15' });
+    const b = await s.post<Block[]>('/api/like', { page: '2', page_num: '15' });
+    expect(a.body.data).toHaveLength(15);
+    expect(b.body.data).toHaveLength(5);
+    const all = [...a.body.data, ...b.body.data].map((x) => x.comic_id);
+    expect(new Set(all).size).toBe(20);
+  });
+});
