@@ -12,6 +12,7 @@ export class DocumentStore {
   private data: Record<string, unknown> = {};
   private readonly loaded: Promise<void>;
   private writing: Promise<void> = Promise.resolve();
+  private readonly touched = new Set<string>();
 
   private constructor(readonly name: string) {
     this.loaded = this.load();
@@ -39,7 +40,10 @@ export class DocumentStore {
       if (value === null) return;
       const parsed: unknown = JSON.parse(value);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        this.data = parsed as Record<string, unknown>;
+        // Changes made while the load was under way win over what was on disk.
+        const loaded = parsed as Record<string, unknown>;
+        for (const key of this.touched) delete loaded[key];
+        this.data = { ...loaded, ...this.data };
       }
     } catch {
       // An unreadable document starts empty; the next write replaces it.
@@ -55,11 +59,13 @@ export class DocumentStore {
   }
 
   write(key: string, value: Json | object): Promise<void> {
+    this.touched.add(key);
     this.data[key] = value;
     return this.flush();
   }
 
   remove(key: string): Promise<void> {
+    this.touched.add(key);
     delete this.data[key];
     return this.flush();
   }
