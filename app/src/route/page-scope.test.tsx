@@ -25,6 +25,21 @@ function Part({ tag }: { tag?: string }) {
   return null;
 }
 
+function Two({ top }: { top: boolean }) {
+  return (
+    <>
+      <PageScope name="/introduce">
+        <Part tag="42" />
+      </PageScope>
+      {top && (
+        <PageScope name="/look">
+          <Part tag="42" />
+        </PageScope>
+      )}
+    </>
+  );
+}
+
 const settle = () => act(() => new Promise((r) => setTimeout(r, 5)));
 
 afterEach(() => {
@@ -73,20 +88,6 @@ describe('instance registry', () => {
   });
 
   test('a page under another keeps its instances; one found from an older page is not taken over', async () => {
-    function Two({ top }: { top: boolean }) {
-      return (
-        <>
-          <PageScope name="/introduce">
-            <Part tag="42" />
-          </PageScope>
-          {top && (
-            <PageScope name="/look">
-              <Part tag="42" />
-            </PageScope>
-          )}
-        </>
-      );
-    }
     const view = render(<Two top />);
     expect(seen[1]).toBe(seen[0]);
     view.rerender(<Two top={false} />);
