@@ -63,7 +63,7 @@ describe('first start and consent', () => {
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
   });
 
-  test('agreeing shows the home tab, is remembered, and back does not lead to the blank page', async () => {
+  test('agreeing shows the home tab selected and is remembered at the next start', async () => {
     const page = await newPage();
     await page.goto(baseUrl);
     await page.getByRole('button', { name: '同意', exact: true }).click();
@@ -178,6 +178,24 @@ describe('routes', () => {
   });
 });
 
+describe('theme', () => {
+  test('a device in dark mode still gets the light pages', async () => {
+    const page = await newPage({ agreed: true });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await page.goto(`${baseUrl}/setup`);
+    await visibleTitle(page, '设置').waitFor();
+    const colours = await top(page).evaluate((el) => {
+      const content = el.querySelector('ion-content');
+      const title = el.querySelector('.app-bar-title');
+      return [
+        content && getComputedStyle(content).getPropertyValue('--background').trim(),
+        title && getComputedStyle(title).color,
+      ];
+    });
+    expect(colours).toEqual(['#fff', 'rgb(0, 0, 0)']);
+  });
+});
+
 describe('stored user', () => {
   test('a stored user is restored after a reload', async () => {
     const page = await newPage({ agreed: true });
@@ -199,8 +217,10 @@ describe('stored user', () => {
     });
     await page.goto(baseUrl);
     await tabLabel(page, '首页').waitFor();
-    // The restore runs after start-up; the stored record is left as it was (no token inside).
-    await page.waitForTimeout(300);
+    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    await page.reload();
+    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    // The stored record is left as it was: no token inside.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.docstore.UserInfo'));
     expect(JSON.parse(stored ?? '{}').loginInfo.uuid).toBe('u-1');
     expect(JSON.parse(stored ?? '{}').loginInfo.token).toBeUndefined();
