@@ -63,6 +63,16 @@ describe('first start and consent', () => {
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
   });
 
+  test('a reload on the web page, which has no path of its own, lands on the first page again', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('dialog').getByText('《隐私协议》').first().click();
+    await visibleTitle(page, '隐私协议').waitFor();
+    await page.reload();
+    await page.getByRole('dialog').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+
   test('agreeing shows the home tab selected and is remembered at the next start', async () => {
     const page = await newPage();
     await page.goto(baseUrl);

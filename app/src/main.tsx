@@ -6,14 +6,16 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { Global } from './pages/app/global';
 import { PagoraApp } from './pages/app/pagora-app';
+import { overlaySettings } from './pages/common/overlay';
 
-/** The loading overlay's settings live in its host and stylesheet; this only makes sure it is there. */
+/** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
-  // iOS look everywhere (alerts included); the hardware back action is ours, not Ionic's.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: false });
+  overlaySettings.toastMillis = 2000;
 }
 
 function main(): void {
+  // iOS look everywhere (alerts included); the hardware back action is ours, not Ionic's.
+  setupIonicReact({ mode: 'ios', hardwareBackButton: false });
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {

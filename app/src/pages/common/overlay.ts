@@ -1,7 +1,8 @@
 // The one overlay of the app: the loading box with its toasts, the snackbar queue and the plain
 // toast. Plain state plus timers; `OverlayHost` draws it.
 
-export const toastMillis = 2000;
+/** Display time of the loading box's toasts and of the plain toast (set by configLoading). */
+export const overlaySettings = { toastMillis: 2000 };
 
 export type LoadingKind = 'loading' | 'toast' | 'success' | 'error' | 'info';
 
@@ -64,7 +65,7 @@ class OverlayStore {
   flash(kind: Exclude<LoadingKind, 'loading'>, status: string): void {
     clearTimeout(this.loadingTimer);
     this.set({ loading: { kind, status } });
-    this.loadingTimer = setTimeout(() => this.set({ loading: null }), toastMillis);
+    this.loadingTimer = setTimeout(() => this.set({ loading: null }), overlaySettings.toastMillis);
   }
 
   enqueueSnackbar(request: SnackbarRequest): void {
@@ -92,7 +93,7 @@ class OverlayStore {
   showToast(message: string): void {
     clearTimeout(this.toastTimer);
     this.set({ toast: { id: this.nextId++, message } });
-    this.toastTimer = setTimeout(() => this.set({ toast: null }), toastMillis);
+    this.toastTimer = setTimeout(() => this.set({ toast: null }), overlaySettings.toastMillis);
   }
 
   /** Tests only. */
