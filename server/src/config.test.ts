@@ -10,6 +10,23 @@ describe('loadConfig', () => {
     expect(c.host).toBe('127.0.0.1');
     expect(c.databaseUrl).toBe('sqlite:/srv/pagora/data/pagora.sqlite');
     expect(c.storageDir).toBe('/srv/pagora/data/storage');
+    expect(c).toMatchObject({
+      timestampWindowMs: 300_000,
+      smsResendMs: 60_000,
+      smsDailyPerPhone: 10,
+      smsDailyPerAddress: 50,
+      smsCodeTtlMs: 300_000,
+      smsMaxTries: 5,
+      smsOutboxFile: '',
+    });
+  });
+
+  test('limits and the outbox come from the environment, the outbox relative to the root', () => {
+    const c = loadConfig(
+      { ...salts, SMS_RESEND_MS: '0', SMS_DAILY_PER_ADDRESS: '3', SMS_OUTBOX_FILE: 'o/sms.jsonl' },
+      '/r',
+    );
+    expect(c).toMatchObject({ smsResendMs: 0, smsDailyPerAddress: 3, smsOutboxFile: '/r/o/sms.jsonl' });
   });
 
   test.each([
@@ -18,6 +35,8 @@ describe('loadConfig', () => {
     ['no salts', {}],
     ['a port out of range', { ...salts, PORT: '70000' }],
     ['an unknown SMS sender', { ...salts, SMS_SENDER: 'carrier-pigeon' }],
+    ['a daily SMS cap of zero', { ...salts, SMS_DAILY_PER_PHONE: '0' }],
+    ['a fractional window', { ...salts, TIMESTAMP_WINDOW_MS: '1.5' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });
