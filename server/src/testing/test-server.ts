@@ -96,14 +96,21 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
   });
   const clock = { now: Date.now() };
-  const app = await buildServer(config, {
-    now: () => clock.now,
-    smsSender: options.configuredSms ? undefined : sms,
-    logStream,
-    seed: options.seed ?? { comics: 8 },
-    pgSchema,
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, {
+      now: () => clock.now,
+      smsSender: options.configuredSms ? undefined : sms,
+      logStream,
+      seed: options.seed ?? { comics: 8 },
+      pgSchema,
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+  } catch (err) {
+    await dropSchema();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw err;
+  }
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const baseUrl = `http://127.0.0.1:${address.port}`;
