@@ -70,6 +70,16 @@ export async function registerImageStore(app: FastifyInstance, config: ServiceCo
   const root = await fs.promises.realpath(config.storageDir);
   const cacheRoot = path.join(root, CACHE_DIR);
   const inside = (p: string) => p.startsWith(root + path.sep);
+  const insideOrRoot = (p: string) => p === root || inside(p);
+
+  /** Creates the folder of a new file, unless an existing part of it leads out of the store. */
+  async function makeFolder(dir: string): Promise<boolean> {
+    let existing = dir;
+    while (!fs.existsSync(existing)) existing = path.dirname(existing);
+    if (!insideOrRoot(await fs.promises.realpath(existing))) return false;
+    await fs.promises.mkdir(dir, { recursive: true });
+    return insideOrRoot(await fs.promises.realpath(dir));
+  }
   // One computation per file, however many requests ask for it at once.
   const pending = new Map<string, Promise<void>>();
 
@@ -93,10 +103,8 @@ export async function registerImageStore(app: FastifyInstance, config: ServiceCo
     const art = parseDemoKey(key);
     if (!art) return null;
     await once(file, async () => {
-      await fs.promises.mkdir(path.dirname(file), { recursive: true });
       // a symlinked folder must not carry the drawing outside the store
-      if (!inside(path.join(await fs.promises.realpath(path.dirname(file)), 'x'))) return;
-      if (fs.existsSync(file)) return;
+      if (!(await makeFolder(path.dirname(file))) || fs.existsSync(file)) return;
       await writeAtomically(file, await drawDemoArt(art));
     });
     return fs.promises.realpath(file).catch(() => null);
