@@ -331,9 +331,10 @@ function hairPath(r: Rng, cx: number, cy: number, rad: number, facing: number): 
     // long hair down the back of the head
     const back = -facing;
     const tail: [number, number][] = [
-      [cx + back * rad * 1.05, cy + rad * 0.4],
-      [cx + back * rad * 1.15, cy + rad * 1.6],
-      [cx + back * rad * 0.8, cy + rad * 0.3],
+      [cx + back * rad * 1.05, cy + rad * 0.3],
+      [cx + back * rad * 1.25, cy + rad * 1.6],
+      [cx + back * rad * 0.5, cy + rad * 1.35],
+      [cx + back * rad * 0.75, cy + rad * 0.3],
     ];
     // the arc runs left to right, so a tail on the left goes in front of it
     if (back > 0) list.push(...tail);
