@@ -1,16 +1,12 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserServer, chromium } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
+import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
 import { findChromium } from './chromium.ts';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -22,42 +18,10 @@ declare module 'vitest' {
   }
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitForService(url: string, child: ChildProcess, logFile: string): Promise<void> {
-  const deadline = Date.now() + 120_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`the service exited early:\n${fs.readFileSync(logFile, 'utf8').slice(-4000)}`);
-    }
-    try {
-      const res = await fetch(url);
-      if (res.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`the service did not answer at ${url}`);
-}
-
 export default async function setup(project: TestProject) {
   const executablePath = findChromium();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-e2e-'));
-  const port = await freePort();
   const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
-    PORT: String(port),
-    HOST: '127.0.0.1',
     DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
     STORAGE_DIR: path.join(work, 'storage'),
     SMS_SENDER: 'log',
@@ -70,17 +34,10 @@ export default async function setup(project: TestProject) {
   };
   await buildApp(env, env.APP_DIR);
 
-  const logFile = path.join(work, 'service.log');
-  const log = fs.openSync(logFile, 'a');
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env,
-    stdio: ['ignore', log, log],
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  let browser: BrowserServer | undefined;
+  const service: ServiceProcess = await startServiceProcess(env);
+  const baseUrl = service.baseUrl;
+  let browser: BrowserServer;
   try {
-    await waitForService(`${baseUrl}/`, child, logFile);
     browser = await chromium.launchServer({
       executablePath,
       headless: true,
@@ -94,7 +51,7 @@ export default async function setup(project: TestProject) {
       ],
     });
   } catch (err) {
-    child.kill('SIGKILL');
+    await service.stop();
     throw err;
   }
 
@@ -105,9 +62,8 @@ export default async function setup(project: TestProject) {
   project.provide('signSaltSuffix', env.SIGN_SALT_SUFFIX);
 
   return async () => {
-    await browser?.close();
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await browser.close();
+    await service.stop();
     fs.rmSync(work, { recursive: true, force: true });
   };
 }

@@ -1,82 +1,28 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServiceProcess } from '../../scripts/service-process.ts';
 import { signedPost } from './testing/signed-post.ts';
 import { TEST_SALTS } from './testing/test-server.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-main-'));
 const dbFile = path.join(work, 'data', 'pagora.sqlite');
 const outbox = path.join(work, 'sms.jsonl');
 const PHONE = '13500000001';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
+function start() {
+  return startServiceProcess({
+    DATABASE_URL: `sqlite:${dbFile}`,
+    STORAGE_DIR: path.join(work, 'storage'),
+    SMS_OUTBOX_FILE: outbox,
+    SIGN_SALT_PREFIX: TEST_SALTS.prefix,
+    SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
+    APP_DIR: '',
+    LOG_LEVEL: 'info',
   });
-}
-
-interface Service {
-  child: ChildProcess;
-  baseUrl: string;
-  output: () => string;
-}
-
-async function start(): Promise<Service> {
-  const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${dbFile}`,
-      STORAGE_DIR: path.join(work, 'storage'),
-      SMS_OUTBOX_FILE: outbox,
-      SIGN_SALT_PREFIX: TEST_SALTS.prefix,
-      SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
-      APP_DIR: '',
-      LOG_LEVEL: 'info',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d) => {
-    output += d;
-  });
-  child.stderr?.on('data', (d) => {
-    output += d;
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      if ((await fetch(`${baseUrl}/privecy.html`)).ok) return { child, baseUrl, output: () => output };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error(`service did not start:\n${output}`);
-}
-
-function exited(child: ChildProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return Promise.resolve({ code: child.exitCode, signal: child.signalCode });
-  }
-  return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
 function lastCode(phone: string): string {
@@ -124,7 +70,7 @@ describe('the service process', () => {
     // Killed the moment the answer is in: the acknowledged write must already be on disk.
     s.child.kill('SIGKILL');
     expect(saved.body).toEqual({ code: 200, data: { msg: '收藏成功' } });
-    expect((await exited(s.child)).signal).toBe('SIGKILL');
+    expect((await s.exited()).signal).toBe('SIGKILL');
   }, 90_000);
 
   test('an acknowledged collection survives SIGKILL', () => {
@@ -154,7 +100,7 @@ describe('the service process', () => {
     expect(shelf.body.data.map((c) => c.comic_id)).toEqual([7]);
     expect(s.output()).not.toContain('seeded the demo catalogue');
     s.child.kill('SIGINT');
-    expect(await exited(s.child)).toEqual({ code: 0, signal: null });
+    expect(await s.exited()).toEqual({ code: 0, signal: null });
   }, 90_000);
 
   test('the full demo catalogue keeps its promises', () => {

@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { type ServiceProcess, startServiceProcess } from '../../../scripts/service-process.ts';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { testSalts } from '../http/testing/fixtures';
 import { startCorsProxy } from '../http/testing/test-server';
@@ -13,53 +12,20 @@ import { decodeList } from '../model/json';
 import { settings } from '../settings';
 import { DataUtils } from './data-utils';
 
-const root = resolve(__dirname, '../../..');
-let service: ChildProcess | undefined;
+let service: ServiceProcess | undefined;
 let proxy: Awaited<ReturnType<typeof startCorsProxy>> | undefined;
 let dir = '';
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
-
-async function waitForService(base: string, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 60000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}`);
-    try {
-      await fetch(`${base}/privecy.html`);
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  throw new Error('service did not start');
-}
-
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'pagora-roundtrip-'));
-  const port = await freePort();
-  const base = `http://127.0.0.1:${port}`;
-  service = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: `sqlite:${join(dir, 'pagora.sqlite')}`,
-      STORAGE_DIR: join(dir, 'storage'),
-      SIGN_SALT_PREFIX: testSalts.prefix,
-      SIGN_SALT_SUFFIX: testSalts.suffix,
-      APP_DIR: '',
-    },
-    stdio: 'ignore',
+  service = await startServiceProcess({
+    DATABASE_URL: `sqlite:${join(dir, 'pagora.sqlite')}`,
+    STORAGE_DIR: join(dir, 'storage'),
+    SIGN_SALT_PREFIX: testSalts.prefix,
+    SIGN_SALT_SUFFIX: testSalts.suffix,
+    APP_DIR: '',
   });
-  await waitForService(base, service);
-  proxy = await startCorsProxy(base);
+  proxy = await startCorsProxy(service.baseUrl);
   settings.serviceBaseUrl = proxy.baseUrl;
   settings.signSaltPrefix = testSalts.prefix;
   settings.signSaltSuffix = testSalts.suffix;
@@ -67,11 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await proxy?.close();
-  if (service && service.exitCode === null) {
-    const exited = new Promise((r) => service?.once('exit', r));
-    service.kill('SIGTERM');
-    await exited;
-  }
+  await service?.stop();
   rmSync(dir, { recursive: true, force: true });
 });
 
