@@ -1,0 +1,53 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { DataUtils } from '../data/data-utils';
+import type { Envelope } from '../http/http-utils';
+import { ComicBlock } from '../model/comic-index';
+import { decodeList } from '../model/json';
+
+/** The search tab's keyword, its last applied answer and the flags the area below reads. */
+export class SearchController {
+  results: ComicBlock[] = [];
+  searched = false;
+  hasResults = false;
+  /** What the keyword box holds; kept here so it outlives the box. */
+  keyword = '';
+  // Searches go out on every keystroke and may come back out of order: only the newest counts.
+  private latest = 0;
+
+  constructor() {
+    makeObservable<SearchController, 'apply'>(this, {
+      results: observableRef,
+      searched: observable,
+      hasResults: observable,
+      keyword: observable,
+      setKeyword: action,
+      apply: action,
+    });
+  }
+
+  setKeyword(text: string): void {
+    this.keyword = text;
+  }
+
+  getSearchData(keywords: string): void {
+    const seq = ++this.latest;
+    void DataUtils.searchKeyWords(
+      { keywords },
+      () => {},
+      (envelope) => {
+        if (seq === this.latest) this.apply(keywords, envelope);
+      },
+    );
+  }
+
+  private apply(keywords: string, envelope: Envelope): void {
+    const list = decodeList(envelope.data, ComicBlock.fromJson);
+    this.results = list;
+    if (keywords !== '') {
+      this.searched = true;
+      this.hasResults = list.length > 0;
+    } else {
+      this.searched = false;
+    }
+  }
+}

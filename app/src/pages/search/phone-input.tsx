@@ -1,0 +1,68 @@
+import { IonIcon } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
+import { SearchController } from '../../controller/search-ctrl';
+import { useController } from '../../route/page-scope';
+
+/** The keyword box: searches on every change, but not while an input method is composing. */
+export const PhoneInput = observer(function PhoneInput() {
+  const ctrl = useController(SearchController);
+  const composing = useRef(false);
+  // Some browsers follow the composition's end with one more input event for the same text.
+  const committed = useRef<string | null>(null);
+
+  return (
+    <div className="search-input">
+      <input
+        type="text"
+        inputMode="text"
+        enterKeyHint="search"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="请输入关键字"
+        value={ctrl.keyword}
+        onCompositionStart={() => {
+          composing.current = true;
+        }}
+        onCompositionEnd={(e) => {
+          composing.current = false;
+          const text = e.currentTarget.value;
+          committed.current = text;
+          ctrl.setKeyword(text);
+          ctrl.getSearchData(text);
+        }}
+        onChange={(e) => {
+          const text = e.target.value;
+          ctrl.setKeyword(text);
+          const native = e.nativeEvent as InputEvent;
+          if (composing.current || native.isComposing) return;
+          if (committed.current === text) {
+            committed.current = null;
+            return;
+          }
+          committed.current = null;
+          ctrl.getSearchData(text);
+        }}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' || composing.current || e.nativeEvent.isComposing) return;
+          e.preventDefault();
+          ctrl.getSearchData(e.currentTarget.value);
+        }}
+      />
+      <button
+        type="button"
+        className="search-input-clear"
+        aria-label="清除"
+        onClick={() => {
+          committed.current = null;
+          ctrl.setKeyword('');
+          ctrl.getSearchData('');
+        }}
+      >
+        <IonIcon icon={close} />
+      </button>
+    </div>
+  );
+});

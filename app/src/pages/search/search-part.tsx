@@ -1,0 +1,36 @@
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import type { MouseEvent } from 'react';
+import { SearchController } from '../../controller/search-ctrl';
+import { useController } from '../../route/page-scope';
+import { Empty } from './empty';
+import { PhoneInput } from './phone-input';
+import { SearchView } from './search-view';
+
+// A tap that no control takes closes the on-screen keyboard.
+function dropFocus(e: MouseEvent): void {
+  const target = e.target as HTMLElement;
+  if (target.closest('input, textarea, button')) return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+/** The scrolling content of the search tab: keyword box, results and the area below them. */
+export const SearchPart = observer(function SearchPart() {
+  const ctrl = useController(SearchController);
+  return (
+    <IonContent className="search-part" forceOverscroll>
+      <div className="search-body" onClick={dropFocus}>
+        <div className="search-header">
+          <PhoneInput />
+        </div>
+        <div className="search-results">
+          {ctrl.results.map((comic) => (
+            <SearchView key={comic.comic_id} comic={comic} />
+          ))}
+        </div>
+        <Empty />
+      </div>
+    </IonContent>
+  );
+});
