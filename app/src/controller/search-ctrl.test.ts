@@ -1,0 +1,95 @@
+import type { ServerResponse } from 'node:http';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { testSalts } from '../http/testing/fixtures';
+import { json, startTestServer, type TestServer } from '../http/testing/test-server';
+import { settings } from '../settings';
+import { SearchController } from './search-ctrl';
+
+let server: TestServer;
+let held: { keywords: string; res: ServerResponse }[] = [];
+
+const comic = (id: number) => ({
+  name: `漫画${id}`,
+  description: '',
+  comic_id: id,
+  horizontal_cover: '',
+  vertical_cover: '',
+  is_finish: true,
+  total_chapters: 1,
+  compilation_id: 1,
+});
+
+function release(keywords: string, body: unknown): void {
+  const at = held.findIndex((h) => h.keywords === keywords);
+  json(held.splice(at, 1)[0].res, 200, body);
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  settings.serviceBaseUrl = server.baseUrl;
+  settings.signSaltPrefix = testSalts.prefix;
+  settings.signSaltSuffix = testSalts.suffix;
+  server.route('/api/searchkeywords', (_req, res, body) => {
+    held.push({ keywords: JSON.parse(body).keywords, res });
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  held = [];
+  server.seen.length = 0;
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+const settle = () => new Promise((r) => setTimeout(r, 60));
+
+describe('SearchController', () => {
+  test('only the answer to the newest search is applied, whatever order they come back in', async () => {
+    const ctrl = new SearchController();
+    ctrl.getSearchData('夏');
+    ctrl.getSearchData('夏日');
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    release('夏日', { code: 200, data: [comic(2)] });
+    await vi.waitFor(() => expect(ctrl.results.map((c) => c.comic_id)).toEqual([2]));
+    release('夏', { code: 200, data: [comic(1), comic(3)] });
+    await settle();
+    expect(ctrl.results.map((c) => c.comic_id)).toEqual([2]);
+    expect([ctrl.searched, ctrl.hasResults]).toEqual([true, true]);
+  });
+
+  test.each([
+    ['a keyword without matches', ' 无 ', [], [true, false]],
+    ['the empty keyword keeps has-results as it was', '', [comic(5)], [false, true]],
+  ])('%s', async (_name, keywords, data, flags) => {
+    const ctrl = new SearchController();
+    ctrl.getSearchData('有');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release('有', { code: 200, data: [comic(9)] });
+    await vi.waitFor(() => expect(ctrl.hasResults).toBe(true));
+
+    ctrl.getSearchData(keywords);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // Sent as typed, spaces and all.
+    expect(JSON.parse(server.seen.at(-1)?.body ?? '{}').keywords).toBe(keywords);
+    release(keywords, { code: 200, data });
+    await vi.waitFor(() => expect(ctrl.results.map((c) => c.comic_id)).toEqual(data.map((c) => c.comic_id)));
+    expect([ctrl.searched, ctrl.hasResults]).toEqual(flags);
+  });
+
+  test.each([
+    ['a refusal', { code: 500, data: { msg: '服务器异常' } }],
+    ['data that is not a list', { code: 200, data: { list: [] } }],
+    ['an element that is not a comic', { code: 200, data: [{ comic_id: 1 }] }],
+  ])('%s changes nothing', async (_name, body) => {
+    const ctrl = new SearchController();
+    ctrl.getSearchData('有');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release('有', { code: 200, data: [comic(9)] });
+    await vi.waitFor(() => expect(ctrl.results).toHaveLength(1));
+    ctrl.getSearchData('坏');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release('坏', body);
+    await settle();
+    expect(ctrl.results.map((c) => c.comic_id)).toEqual([9]);
+    expect([ctrl.searched, ctrl.hasResults]).toEqual([true, true]);
+  });
+});
