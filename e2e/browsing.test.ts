@@ -1,0 +1,225 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { baseUrl, newPage } from './harness.ts';
+
+const homeRowHeight = 184;
+
+type Body = Record<string, unknown>;
+
+/** Every POST to an API path, with its body, in the order sent. */
+function watch(page: Page): (path: string) => Body[] {
+  const seen: { path: string; body: Body }[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
+      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
+    }
+  });
+  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
+}
+
+const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.locator('.comic-section').first().waitFor();
+}
+
+/** Rows the grid holds (produced or not), from the virtual list's full height. */
+function gridRows(page: Page): Promise<number> {
+  return page.evaluate((rowHeight) => {
+    const list = document.querySelector('.comic-home [data-testid="virtuoso-item-list"]');
+    const sized = list?.parentElement?.parentElement;
+    return sized ? Math.round(sized.getBoundingClientRect().height / rowHeight) : 0;
+  }, homeRowHeight);
+}
+
+/** Scrolls the home list to `distance` px before its end. */
+async function scrollHomeToEnd(page: Page, distance = 20): Promise<void> {
+  await page.evaluate(async (d) => {
+    const content = document.querySelector('.comic-home') as HTMLElement & {
+      getScrollElement(): Promise<HTMLElement>;
+    };
+    const el = await content.getScrollElement();
+    el.scrollTop = el.scrollHeight - el.clientHeight - d;
+    el.dispatchEvent(new Event('scroll'));
+  }, distance);
+}
+
+describe('home tab', () => {
+  test('the first display asks once for page 1 and once for the banners; 15 comics make 5 rows', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openHome(page);
+    await page.waitForTimeout(800);
+    expect(sent('/api/cartoon')).toEqual([expect.objectContaining({ page: 1, page_num: 15 })]);
+    expect(sent('/api/bannerlist')).toEqual([expect.objectContaining({ sysVersion: '1.0.0' })]);
+    expect(await gridRows(page)).toBe(5);
+    // Rows are produced as they come into view, not all at once.
+    expect(await page.locator('.comic-home-row').count()).toBeLessThanOrEqual(5);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/home.png` });
+  });
+
+  test('near the end the next page is asked for, and not again while it is outstanding', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await page.route('**/api/cartoon', async (route) => {
+      if (route.request().postDataJSON()?.page === 2) await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await openHome(page);
+    await scrollHomeToEnd(page);
+    await page.waitForTimeout(200);
+    await scrollHomeToEnd(page, 5);
+    await scrollHomeToEnd(page, 50);
+    await page.waitForTimeout(300);
+    expect(sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2]);
+
+    await expect.poll(() => gridRows(page), { timeout: 5000 }).toBe(10);
+    await scrollHomeToEnd(page);
+    await expect.poll(() => sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2, 3]);
+  });
+
+  test('pulling down asks for page 1 and the banners again', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openHome(page);
+    await page.waitForTimeout(500);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }],
+      });
+    await touch('touchStart', 300);
+    for (let y = 310; y <= 560; y += 10) {
+      await touch('touchMove', y);
+      await page.waitForTimeout(16);
+    }
+    await touch('touchEnd', 560);
+    await expect.poll(() => sent('/api/cartoon').length).toBe(2);
+    expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
+    expect(sent('/api/bannerlist')).toHaveLength(2);
+    await page.locator('.comic-section').first().waitFor();
+    expect(await gridRows(page)).toBe(5);
+  });
+
+  test('a banner opens its comic and a cell opens its compilation, listed in the service order', async () => {
+    const page = await newPage({ agreed: true });
+    const bannerAnswer = page.waitForResponse('**/api/bannerlist');
+    const pageAnswer = page.waitForResponse('**/api/cartoon');
+    await openHome(page);
+    const banners = ((await (await bannerAnswer).json()).data as { comic_id: number }[]).map(
+      (b) => b.comic_id,
+    );
+    const comics = (await (await pageAnswer).json()).data as { compilation_id: number }[];
+
+    await page.locator('.index-banner .swiper-slide-active').click();
+    await page.waitForURL(/\/introduce\/\d+$/);
+    expect(banners).toContain(Number(new URL(page.url()).pathname.split('/').pop()));
+
+    await page.goto(baseUrl);
+    const compilation = page.waitForResponse('**/api/compilation');
+    await page.locator('.comic-section').first().click();
+    await page.waitForURL(/\/compilation\/\d+$/);
+    expect(page.url()).toMatch(new RegExp(`/compilation/${comics[0].compilation_id}$`));
+    const answer = await compilation;
+    expect(answer.request().postDataJSON()).toMatchObject({
+      compilation_id: String(comics[0].compilation_id),
+    });
+    const listed = (await answer.json()).data as { name: string; total_chapters: number }[];
+    expect(listed.length).toBeGreaterThan(0);
+    const rows = page.locator('.complication-item');
+    await rows.first().waitFor();
+    const shown = await rows.locator('.complication-name').allTextContents();
+    expect(shown).toEqual(listed.slice(0, shown.length).map((c) => c.name));
+    expect(await rows.first().locator('.complication-total').textContent()).toBe(
+      `更新至:${listed[0].total_chapters}章`,
+    );
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/compilation.png` });
+  });
+});
+
+async function openSearch(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await tab(page, '搜索').click();
+  await page.locator('.search-hot').first().waitFor();
+}
+
+const searchBox = (page: Page) => page.locator('.search-input input');
+
+describe('search tab', () => {
+  test('an input-method composition sends nothing until the characters are committed', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openSearch(page);
+    await searchBox(page).focus();
+    const cdp = await page.context().newCDPSession(page);
+    for (const text of ['x', 'xi', 'xia']) {
+      await cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    }
+    await page.waitForTimeout(400);
+    expect(sent('/api/searchkeywords')).toEqual([]);
+    await cdp.send('Input.insertText', { text: '夏' });
+    await expect.poll(() => sent('/api/searchkeywords').map((b) => b.keywords)).toEqual(['夏']);
+    await page.waitForTimeout(300);
+    expect(sent('/api/searchkeywords')).toHaveLength(1);
+    await page.locator('.search-view').first().waitFor();
+    await page.locator('.search-end', { hasText: '没有更多数据了' }).waitFor();
+  });
+
+  test('a keyword without matches shows the notice; the clear button searches "" and brings the hot list back', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openSearch(page);
+    await searchBox(page).fill(' 没有这种漫画 ');
+    const notice = page.locator('.search-no-data');
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('没有搜索到相关作品');
+    expect(await notice.locator('img').getAttribute('src')).toBe('/img/img-empty-result.png');
+    expect(await page.locator('.search-view').count()).toBe(0);
+    expect(sent('/api/searchkeywords').at(-1)).toMatchObject({ keywords: ' 没有这种漫画 ' });
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/search-empty.png` });
+
+    await page.locator('.search-input-clear').click();
+    await page.locator('.search-hot').first().waitFor();
+    expect(await searchBox(page).inputValue()).toBe('');
+    expect(sent('/api/searchkeywords').at(-1)).toMatchObject({ keywords: '' });
+    expect(await notice.count()).toBe(0);
+  });
+
+  test('the Enter key searches the current text', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openSearch(page);
+    await searchBox(page).fill('夏');
+    await expect.poll(() => sent('/api/searchkeywords').length).toBe(1);
+    await searchBox(page).press('Enter');
+    await expect.poll(() => sent('/api/searchkeywords').map((b) => b.keywords)).toEqual(['夏', '夏']);
+    expect(await searchBox(page).evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  test('switching tabs keeps the keyword and results and asks for the hot list again; rank 10 shows', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openSearch(page);
+    const hot = page.locator('.search-hot');
+    await expect.poll(() => hot.count()).toBe(10);
+    expect(await hot.nth(9).locator('.search-hot-rank').textContent()).toBe('10');
+    expect(await hot.nth(0).locator('.search-hot-rank').textContent()).toBe('1');
+
+    await searchBox(page).fill('夏日');
+    await page.locator('.search-view').first().waitFor();
+    const results = await page.locator('.search-view-name').allTextContents();
+    const hotBefore = sent('/api/hot').length;
+    await tab(page, '首页').click();
+    await tab(page, '搜索').click();
+    await expect.poll(() => sent('/api/hot').length).toBe(hotBefore + 2);
+    expect(await searchBox(page).inputValue()).toBe('夏日');
+    expect(await page.locator('.search-view-name').allTextContents()).toEqual(results);
+  });
+});
