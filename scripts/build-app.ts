@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const appRoot = path.join(root, 'app');
@@ -52,5 +53,19 @@ export async function buildApp(env: Record<string, string | undefined>, outDir: 
     for (const k of Object.keys(buildEnv)) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);
   }
+  precompress(outDir);
   fs.writeFileSync(stampFile, key);
+}
+
+/** Writes .br and .gz beside every text asset, so the service can send them compressed. */
+function precompress(dir: string): void {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) precompress(p);
+    else if (/\.(js|css|html|svg|json)$/.test(e.name)) {
+      const data = fs.readFileSync(p);
+      fs.writeFileSync(`${p}.gz`, zlib.gzipSync(data, { level: 9 }));
+      fs.writeFileSync(`${p}.br`, zlib.brotliCompressSync(data));
+    }
+  }
 }

@@ -132,7 +132,13 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
 
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
-    await app.register(fastifyStatic, { root: config.appDir, wildcard: true, index: 'index.html' });
+    // The build leaves .br/.gz beside each asset; without them the first page costs seconds on a phone.
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+    });
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

@@ -28,6 +28,17 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
   );
 }
 
+const scrollSeek = {
+  enter: (velocity: number) => Math.abs(velocity) > 1500,
+  exit: (velocity: number) => Math.abs(velocity) < 100,
+};
+
+const gridComponents = {
+  ScrollSeekPlaceholder: ({ height }: { height: number }) => (
+    <div className="comic-home-seek" style={{ height }} />
+  ),
+};
+
 /** The home tab: the carousel, the heading and the endless grid, pulled down to reload. */
 export const ComicHomeScene = observer(function ComicHomeScene() {
   const state = useController(ComicHomeState);
@@ -73,6 +84,9 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
           increaseViewportBy={{ top: homeRowHeight, bottom: homeRowHeight * 2 }}
           computeItemKey={(i) => comics[i * 3]?.comic_id ?? i}
           itemContent={(i, _item, ctx: ComicBlock[]) => <GridRow index={i} comics={ctx} />}
+          // A fling shows light blank rows instead of building cells nobody will see.
+          scrollSeekConfiguration={scrollSeek}
+          components={gridComponents}
         />
       )}
     </IonContent>
