@@ -41,6 +41,12 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       .set({ name: 'Ab_c 50%', description: 'MIXED case Text' })
       .where('id', '=', 9)
       .execute();
+    // Letters beyond ASCII must fold the same way on every database.
+    await s.app.db.kysely
+      .updateTable('comic')
+      .set({ description: 'CAFÉ ÜBER Ωmega' })
+      .where('id', '=', 10)
+      .execute();
   });
   afterAll(() => s.close());
 
@@ -116,6 +122,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     ['_', [9]],
     ['b_C', [9]],
     ['mixed CASE', [9]],
+    ['CAFÉ', [10]],
+    ['café über', [10]],
+    ['ωMEGA', [10]],
     ['5_%', []],
     ['', []],
     ['   ', []],
