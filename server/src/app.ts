@@ -86,9 +86,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     deps.smsSender ?? createSmsSender(config, app.log, now),
     now,
   );
+  const comics = new ComicRepo(db.kysely);
   const ctx: ApiContext = {
     config,
-    comics: new ComicRepo(db.kysely),
+    comics,
     collections: new CollectionRepo(db.kysely),
     feedback: new FeedbackRepo(db.kysely),
     login,
@@ -123,7 +124,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config);
+  await registerImageStore(app, config, { demoArtInUse: (key, art) => comics.usesDemoArt(key, art) });
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>

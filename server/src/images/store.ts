@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import { drawDemoArt } from './demo-art.ts';
-import { parseDemoKey } from './keys.ts';
+import { type DemoArt, parseDemoKey } from './keys.ts';
 import { type ImageProcess, normaliseProcess, ProcessError, parseProcess } from './process.ts';
 import { CONTENT_TYPES, outputExt, renderVariant } from './render.ts';
 
@@ -64,8 +64,17 @@ async function writeAtomically(file: string, data: Buffer): Promise<void> {
   }
 }
 
+export interface ImageStoreOptions {
+  /** Whether a missing demo picture may be drawn; without it every well-formed demo key is. */
+  demoArtInUse?: (key: string, art: DemoArt) => Promise<boolean>;
+}
+
 /** Serves the image files under `config.storageDir` at "/images/<key>", resized on request. */
-export async function registerImageStore(app: FastifyInstance, config: ServiceConfig): Promise<void> {
+export async function registerImageStore(
+  app: FastifyInstance,
+  config: ServiceConfig,
+  options: ImageStoreOptions = {},
+): Promise<void> {
   await fs.promises.mkdir(config.storageDir, { recursive: true });
   const root = await fs.promises.realpath(config.storageDir);
   const cacheRoot = path.join(root, CACHE_DIR);
@@ -101,7 +110,8 @@ export async function registerImageStore(app: FastifyInstance, config: ServiceCo
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }
     const art = parseDemoKey(key);
-    if (!art) return null;
+    // Drawing is costly and fills the disk, so only the pictures the catalogue names are drawn.
+    if (!art || (options.demoArtInUse && !(await options.demoArtInUse(key, art)))) return null;
     await once(file, async () => {
       // a symlinked folder must not carry the drawing outside the store
       if (!(await makeFolder(path.dirname(file))) || fs.existsSync(file)) return;

@@ -1,4 +1,7 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
 
 interface Block {
@@ -244,5 +247,38 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(b.body.data).toHaveLength(5);
     const all = [...a.body.data, ...b.body.data].map((x) => x.comic_id);
     expect(new Set(all).size).toBe(20);
+  });
+
+  test('every kind of picture the answers name is drawn and served', async () => {
+    const banner = (await s.post<{ banner_url: string }[]>('/api/bannerlist', {})).body.data[0].banner_url;
+    const comic = (await s.post<Block[]>('/api/cartoon', { page: 1, page_num: 15 })).body.data.find(
+      (c) => c.horizontal_cover,
+    )!;
+    type Details = { chapter_list: { chapter_id: number; small_cover: string }[] };
+    const chapter = (await s.post<Details>('/api/details', { comic_id: comic.comic_id })).body.data
+      .chapter_list[0];
+    type Pages = { image_list: { image: string }[] };
+    const page = (
+      await s.post<Pages>('/api/chapter', { comic_id: comic.comic_id, chapter_id: chapter.chapter_id })
+    ).body.data.image_list[0].image;
+    for (const url of [banner, comic.vertical_cover, comic.horizontal_cover, chapter.small_cover, page]) {
+      const res = await fetch(url);
+      expect(res.status, url).toBe(200);
+      expect(res.headers.get('content-type'), url).toMatch(/^image\//);
+    }
+  });
+
+  test.each([
+    ['the cover of no comic', coverKey(999, 'v')],
+    ['the landscape cover of the comic that has none', coverKey(4, 'h')],
+    ['a banner the home page does not show', bannerKey(6)],
+    ['the cover of no chapter', chapterCoverKey(999999)],
+    ['a page at a height its chapter does not have', pageKey(1, 1, 20000)],
+    ['a page of no chapter', pageKey(999999, 1, 1000)],
+  ])('%s is not drawn: 404, and nothing lands in storage', async (_, key) => {
+    const res = await fetch(`${s.baseUrl}/images/${key}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ code: 404, data: { msg: '图片不存在' } });
+    expect(fs.existsSync(path.join(s.config.storageDir, ...key.split('/')))).toBe(false);
   });
 });
