@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signParams } from './testing/signed-post.ts';
-import { startTestServer, TEST_SALTS, type TestServer } from './testing/test-server.ts';
+import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from './testing/test-server.ts';
 
 // Valid parameters of every call; each case below breaks one thing about them.
 const CALLS: Record<string, Record<string, string | number>> = {
@@ -138,11 +138,11 @@ function buildCases(now: number): Case[] {
   return cases;
 }
 
-describe('fuzzed requests', () => {
+describe.each(dbKinds())('fuzzed requests on %s', (kind) => {
   let s: TestServer;
   let token: string;
   beforeAll(async () => {
-    s = await startTestServer();
+    s = await startTestServer({ kind });
     token = await s.login('13600000009');
   });
   afterAll(() => s.close());

@@ -77,6 +77,8 @@ describe('request checks, in order', () => {
     ['comic_id', { comic_id: -3 }, '/api/details'],
     ['page_num', { page: 1, page_num: 500 }, '/api/cartoon'],
     ['isadd', { comic_id: 1, isadd: 'remove', type: 'collection' }, '/api/saverecord'],
+    ['keywords', { keywords: '夏\u0000' }, '/api/searchkeywords'],
+    ['question', { uuid: 'u', question: 'a\u0000b' }, '/api/feedback'],
   ])('a mistyped %s is named in the refusal', async (name, params, path) => {
     const r = await raw(path, JSON.stringify(signed(params)));
     expect(r.json).toEqual({ code: 400, data: { msg: `参数 ${name} 格式不正确` } });

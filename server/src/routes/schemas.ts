@@ -24,8 +24,9 @@ export const pageSize = {
   ],
 } as const;
 
+// PostgreSQL cannot store U+0000 in text, so it is refused here rather than failing there.
 export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength } as const;
+  return { type: 'string', minLength, maxLength, pattern: '^[^\\u0000]*$' } as const;
 }
 
 export function body(properties: Record<string, object>, required: string[] = Object.keys(properties)) {
