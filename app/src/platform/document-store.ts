@@ -1,4 +1,4 @@
-import { Preferences } from '@capacitor/preferences';
+import { preferencesPlugin } from './preferences';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -36,7 +36,7 @@ export class DocumentStore {
 
   private async load(): Promise<void> {
     try {
-      const { value } = await Preferences.get({ key: storageKey(this.name) });
+      const { value } = await preferencesPlugin().get({ key: storageKey(this.name) });
       if (value === null) return;
       const parsed: unknown = JSON.parse(value);
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
@@ -74,7 +74,7 @@ export class DocumentStore {
     const text = JSON.stringify(this.data);
     this.writing = this.writing
       .catch(() => {})
-      .then(() => Preferences.set({ key: storageKey(this.name), value: text }));
+      .then(() => preferencesPlugin().set({ key: storageKey(this.name), value: text }));
     return this.writing;
   }
 }

@@ -1,45 +1,23 @@
-import { Autoplay, Pagination } from 'swiper/modules';
-import { Swiper, SwiperSlide } from 'swiper/react';
-import 'swiper/css';
-import 'swiper/css/pagination';
+import { type ComponentType, lazy, Suspense } from 'react';
 import type { ComicBannerItem } from '../../model/comic-banner';
-import { nav } from '../../route/nav';
 
-const modules = [Autoplay, Pagination];
+// A chunk that cannot be fetched leaves the area empty, as a failed banner request does.
+const BannerCarousel = lazy(
+  (): Promise<{ default: ComponentType<{ banners: ComicBannerItem[] }> }> =>
+    import('./banner-carousel').catch(() => ({ default: () => null })),
+);
 
-/** The carousel of featured comics at the top of the home tab. */
+/**
+ * The carousel of featured comics at the top of the home tab. Its area keeps its full size
+ * from the start; the carousel appears in it once its code is in.
+ */
 export function IndexBanner({ banners }: { banners: ComicBannerItem[] }) {
-  const many = banners.length > 1;
   return (
     <div className="index-banner">
       {banners.length > 0 && (
-        <Swiper
-          // A new list (after a refresh) starts the carousel over on its first page.
-          key={banners.map((b) => b.comic_id).join(',')}
-          modules={modules}
-          loop={many}
-          speed={300}
-          autoplay={many ? { delay: 3000, disableOnInteraction: false } : false}
-          pagination={{ clickable: false }}
-          allowTouchMove={many}
-        >
-          {banners.map((b, i) => (
-            <SwiperSlide
-              // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole and may repeat a comic
-              key={`${b.comic_id}-${i}`}
-              onClick={() => nav.open('/introduce', String(b.comic_id))}
-            >
-              <img
-                className="index-banner-image"
-                src={b.banner_url}
-                alt=""
-                draggable={false}
-                decoding="async"
-                loading={i === 0 ? 'eager' : 'lazy'}
-              />
-            </SwiperSlide>
-          ))}
-        </Swiper>
+        <Suspense fallback={null}>
+          <BannerCarousel banners={banners} />
+        </Suspense>
       )}
     </div>
   );

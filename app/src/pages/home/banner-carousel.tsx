@@ -1,0 +1,42 @@
+import { Autoplay, Pagination } from 'swiper/modules';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+import 'swiper/css/pagination';
+import type { ComicBannerItem } from '../../model/comic-banner';
+import { nav } from '../../route/nav';
+
+const modules = [Autoplay, Pagination];
+
+/** Swiper and its styles, in a chunk of their own: the grid's first covers need not wait for it. */
+export default function BannerCarousel({ banners }: { banners: ComicBannerItem[] }) {
+  const many = banners.length > 1;
+  return (
+    <Swiper
+      // A new list (after a refresh) starts the carousel over on its first page.
+      key={banners.map((b) => b.comic_id).join(',')}
+      modules={modules}
+      loop={many}
+      speed={300}
+      autoplay={many ? { delay: 3000, disableOnInteraction: false } : false}
+      pagination={{ clickable: false }}
+      allowTouchMove={many}
+    >
+      {banners.map((b, i) => (
+        <SwiperSlide
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list is replaced whole and may repeat a comic
+          key={`${b.comic_id}-${i}`}
+          onClick={() => nav.open('/introduce', String(b.comic_id))}
+        >
+          <img
+            className="index-banner-image"
+            src={b.banner_url}
+            alt=""
+            draggable={false}
+            decoding="async"
+            loading={i === 0 ? 'eager' : 'lazy'}
+          />
+        </SwiperSlide>
+      ))}
+    </Swiper>
+  );
+}
