@@ -1,6 +1,7 @@
 import type { UseIonRouterResult } from '@ionic/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { nav, navInternals } from './nav';
+import { standardTransition } from './transition-table';
 import { slideFromLeftTransition, zoomTransition } from './transitions';
 
 // Ionic's router needs a mounted outlet; here only what nav hands to it matters.
@@ -26,7 +27,7 @@ describe('nav', () => {
     nav.open('/introduce', '42');
     nav.open('/compilation', '7');
     expect(router.push.mock.calls).toEqual([
-      ['/introduce/42', 'forward', 'push', undefined, undefined],
+      ['/introduce/42', 'forward', 'push', undefined, standardTransition],
       ['/compilation/7', 'forward', 'push', undefined, zoomTransition],
     ]);
   });
@@ -42,6 +43,19 @@ describe('nav', () => {
       undefined,
       slideFromLeftTransition,
     );
+  });
+
+  test("a replace by a standard page names the standard transition, not the leaving page's", () => {
+    navInternals.attach(router, '/preLook?chapter_id=11&comic_id=3');
+    nav.replace('/look', { chapter_id: 12, comic_id: 3 });
+    expect(router.push).toHaveBeenCalledWith(
+      '/look?chapter_id=12&comic_id=3',
+      'forward',
+      'replace',
+      undefined,
+      standardTransition,
+    );
+    expect(standardTransition).toBeTypeOf('function');
   });
 
   test('clear starts "/" over with a new generation', () => {
