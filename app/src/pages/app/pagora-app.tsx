@@ -61,7 +61,7 @@ function routesOf(entry: PageEntry) {
 
 function handleHardwareBack() {
   if (nav.canGoBack()) nav.back();
-  else if (!offerRootBack()) exitApp();
+  else if (!offerRootBack()) void exitApp();
 }
 
 /** The outer root: the one navigator every named page opens on, and the overlay over all. */

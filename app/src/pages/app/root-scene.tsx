@@ -41,7 +41,7 @@ export function RootScene() {
     const rule = new BackPressRule();
     setRootBackHandler(() => {
       if (rule.press(Date.now())) {
-        exitApp();
+        void exitApp();
         return true;
       }
       return true;

@@ -19,8 +19,10 @@ function ConsentDialog({ context }: { context: GuideContext }) {
     context.showRoot();
   };
   const refuse = () => {
-    // A browser has no process to end: the page stays blank until the next start.
-    if (!exitApp()) context.present(null);
+    // Where the app cannot end (a browser, iOS) the page stays blank until the next start.
+    void exitApp().then((ended) => {
+      if (!ended) context.present(null);
+    });
   };
   return (
     <div className="consent-backdrop">
