@@ -98,4 +98,19 @@ describe('UserService', () => {
     expect(stored().loginInfo.uuid).toBe('u-2');
     expect((await restart()).userInfo?.uuid).toBe('u-2');
   });
+
+  test('a log-out while the stored user is being read is not undone', async () => {
+    localStorage.setItem(docKey, JSON.stringify({ loginInfo: record }));
+    localStorage.setItem(tokenKey, 't-1');
+    DocumentStore.closeAll();
+    const service = new UserService();
+    const restoring = service.init();
+    await DocumentStore.open('UserInfo').ready();
+    // The restore now waits on the credential store; log out in that gap.
+    service.logout();
+    await restoring;
+    expect(service.userInfo).toBeNull();
+    await settle();
+    expect((await restart()).userInfo).toBeNull();
+  });
 });

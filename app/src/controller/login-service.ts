@@ -13,14 +13,17 @@ export const tokenKey = 'token';
 export class UserService {
   userInfo: DDUserInfo | null = null;
   private readonly store: DocumentStore;
+  // Bumped by every login and log-out, so a restore that was reading meanwhile knows it is stale.
+  private changes = 0;
 
   constructor() {
     this.store = DocumentStore.open(userStoreName);
-    makeAutoObservable<UserService, 'store'>(this, { store: false });
+    makeAutoObservable<UserService, 'store' | 'changes'>(this, { store: false, changes: false });
   }
 
   /** Restores the stored user; an unreadable record leaves nobody logged in. */
   async init(): Promise<void> {
+    const changesAtStart = this.changes;
     await this.store.ready();
     const stored = this.store.read(userRecordKey);
     if (stored === undefined || stored === null) return;
@@ -35,8 +38,8 @@ export class UserService {
       console.log('stored user not restored');
       return;
     }
-    // A login that finished while we were reading wins over the stored user.
-    if (this.userInfo !== null) return;
+    // A login or log-out that happened while we were reading wins over the stored user.
+    if (this.changes !== changesAtStart) return;
     runInAction(() => {
       this.userInfo = user;
     });
@@ -46,11 +49,13 @@ export class UserService {
 
   /** Stores a logged-in user (the record without its token, the token apart) and holds it. */
   saveUser(user: DDUserInfo): void {
+    this.changes += 1;
     this.persist(user);
     this.userInfo = user;
   }
 
   logout(): void {
+    this.changes += 1;
     this.userInfo = null;
     this.store.remove(userRecordKey).catch(() => {});
     credentialStore.remove(tokenKey).catch(() => {});

@@ -20,6 +20,13 @@ describe('DocumentStore', () => {
     expect([store.read('a'), store.read('b'), store.read('c')]).toEqual([10, undefined, 3]);
   });
 
+  test('a write made before the load finished keeps the other keys on disk', async () => {
+    localStorage.setItem('CapacitorStorage.docstore.Doc', JSON.stringify({ a: 1, b: 2 }));
+    const store = DocumentStore.open('Doc');
+    await store.write('c', 3);
+    expect(disk()).toEqual({ a: 1, b: 2, c: 3 });
+  });
+
   test('an unreadable document starts empty and is replaced by the next write', async () => {
     localStorage.setItem('CapacitorStorage.docstore.Doc', '[1,2');
     const store = DocumentStore.open('Doc');

@@ -71,10 +71,11 @@ export class DocumentStore {
   }
 
   private flush(): Promise<void> {
-    const text = JSON.stringify(this.data);
+    // Written after the load, so a change made before it does not drop the other keys on disk.
     this.writing = this.writing
       .catch(() => {})
-      .then(() => preferencesPlugin().set({ key: storageKey(this.name), value: text }));
+      .then(() => this.loaded)
+      .then(() => preferencesPlugin().set({ key: storageKey(this.name), value: JSON.stringify(this.data) }));
     return this.writing;
   }
 }
