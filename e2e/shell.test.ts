@@ -123,19 +123,23 @@ describe('root tab screen', () => {
     expect(icon?.height).toBe(25);
   });
 
-  test('a tab tap closes the keyboard', async () => {
+  test('a tab tap closes the keyboard and the typed keyword is still there on return', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(baseUrl);
     await tabLabel(page, '搜索').click();
-    await page.evaluate(() => {
-      const input = document.createElement('input');
-      input.id = 'probe';
-      document.querySelector('.root-tab-pane[data-selected="true"]')?.appendChild(input);
-      input.focus();
-    });
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('probe');
+    const box = page.locator('.search-input input');
+    await box.tap();
+    await box.pressSequentially('少年');
+    const focused = () => page.evaluate(() => document.activeElement?.tagName === 'INPUT');
+    expect(await focused()).toBe(true);
+    // Tapping the selected tab again changes nothing but the keyboard.
     await tabLabel(page, '搜索').click();
-    expect(await page.evaluate(() => document.activeElement?.id)).not.toBe('probe');
+    expect(await focused()).toBe(false);
+    await box.tap();
+    await tabLabel(page, '首页').click();
+    expect(await focused()).toBe(false);
+    await tabLabel(page, '搜索').click();
+    expect(await box.inputValue()).toBe('少年');
   });
 });
 
