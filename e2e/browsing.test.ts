@@ -223,3 +223,154 @@ describe('search tab', () => {
     expect(await page.locator('.search-view-name').allTextContents()).toEqual(results);
   });
 });
+
+interface Banner {
+  comic_id: number;
+  banner_url: string;
+}
+
+/**
+ * Answers "/api/bannerlist" with one banner per id, reusing the real answer's image URLs
+ * so every page has a real image. Resolves with the list served.
+ */
+function serveBanners(page: Page, ids: number[]): Promise<Banner[]> {
+  return new Promise((resolve) => {
+    void page.route('**/api/bannerlist', async (route) => {
+      const real = (await (await route.fetch()).json()).data as Banner[];
+      const data = ids.map((comic_id, i) => ({
+        comic_id,
+        banner_url: real[i % real.length].banner_url,
+      }));
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 200, data }) });
+      resolve(data);
+    });
+  });
+}
+
+interface CarouselState {
+  /** Banner index of the current page; -1 before the carousel is there. */
+  index: number;
+  /** Position of the highlighted dot; -1 when none. */
+  dot: number;
+  dots: number;
+}
+
+function carousel(page: Page): Promise<CarouselState> {
+  return page.evaluate(() => {
+    const root = document.querySelector('.index-banner');
+    const slides = Array.from(root?.querySelectorAll('.swiper-slide') ?? []);
+    const active = root?.querySelector('.swiper-slide-active');
+    // Without loop mode Swiper leaves the index attribute out; the position is the index then.
+    const attr = active?.getAttribute('data-swiper-slide-index');
+    const index = active ? (attr != null ? Number(attr) : slides.indexOf(active)) : -1;
+    const dots = Array.from(root?.querySelectorAll('.swiper-pagination-bullet') ?? []);
+    return {
+      index,
+      dot: dots.findIndex((d) => d.classList.contains('swiper-pagination-bullet-active')),
+      dots: dots.length,
+    };
+  });
+}
+
+/** Polls until the current page is `index`, then lets its 300 ms slide finish. */
+async function waitForBanner(page: Page, index: number, timeout = 7000): Promise<void> {
+  await expect.poll(async () => (await carousel(page)).index, { timeout, interval: 100 }).toBe(index);
+  await page.waitForTimeout(400);
+}
+
+describe('carousel', () => {
+  test('one dot per banner; it turns to the next banner by itself and wraps from the last to the first', async () => {
+    const page = await newPage({ agreed: true });
+    const served = serveBanners(page, [9001, 9002, 9003]);
+    await openHome(page);
+    expect(await served).toHaveLength(3);
+    await expect.poll(() => carousel(page)).toEqual({ index: 0, dot: 0, dots: 3 });
+
+    // White and light grey so the dots show on any image.
+    const colours = await page
+      .locator('.index-banner .swiper-pagination-bullet')
+      .evaluateAll((dots) => dots.map((d) => getComputedStyle(d).backgroundColor));
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(216, 216, 216)', 'rgb(216, 216, 216)']);
+
+    // Sampled often enough to see every page on the way, so a skipped page would show.
+    const seen: number[] = [];
+    const deadline = Date.now() + 15000;
+    while (Date.now() < deadline) {
+      const { index, dot } = await carousel(page);
+      expect(dot).toBe(index);
+      if (seen.at(-1) !== index) seen.push(index);
+      if (seen.length >= 4) break;
+      await page.waitForTimeout(100);
+    }
+    expect(seen).toEqual([0, 1, 2, 0]);
+  });
+
+  test('a tap on the current page opens the details of exactly that banner', async () => {
+    const page = await newPage({ agreed: true });
+    const served = serveBanners(page, [9101, 9102, 9103]);
+    await openHome(page);
+    const list = await served;
+    // The second page, so the first banner's id is not enough to pass.
+    await waitForBanner(page, 1);
+    const { index } = await carousel(page);
+    await page.locator('.index-banner .swiper-slide-active').click();
+    await page.waitForURL(/\/introduce\/\d+$/);
+    expect(new URL(page.url()).pathname).toBe(`/introduce/${list[index].comic_id}`);
+    await expect
+      .poll(() => page.locator('[data-testid="route-arg"]').last().textContent())
+      .toBe(String(list[index].comic_id));
+  });
+
+  test('a held drag stops the turning; after the release it turns again', async () => {
+    const page = await newPage({ agreed: true });
+    void serveBanners(page, [9201, 9202, 9203]);
+    await openHome(page);
+    // Start right after a turn, so a running timer would surely turn during the hold.
+    await waitForBanner(page, 1);
+    const box = await page.locator('.index-banner').boundingBox();
+    if (!box) throw new Error('no carousel');
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', tx: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: type === 'touchEnd' ? [] : [{ x: tx, y }],
+      });
+    await touch('touchStart', x);
+    // A short sideways drag: far too little to change the page on release.
+    for (let dx = 5; dx <= 40; dx += 5) {
+      await touch('touchMove', x - dx);
+      await page.waitForTimeout(16);
+    }
+    const holdUntil = Date.now() + 4500;
+    while (Date.now() < holdUntil) {
+      expect((await carousel(page)).index).toBe(1);
+      await page.waitForTimeout(200);
+    }
+    await touch('touchEnd', x - 40);
+    await page.waitForTimeout(500);
+    expect((await carousel(page)).index).toBe(1);
+    await waitForBanner(page, 2, 8000);
+  });
+
+  test('a single banner shows its image, one dot, and stays still', async () => {
+    const page = await newPage({ agreed: true });
+    const [only] = await Promise.all([serveBanners(page, [9301]).then((l) => l[0]), openHome(page)]);
+    const image = page.locator('.index-banner img');
+    await image.waitFor();
+    expect(await image.count()).toBe(1);
+    expect(await image.getAttribute('src')).toBe(only.banner_url);
+    await expect
+      .poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await image.isVisible()).toBe(true);
+    expect(await page.getByText(/loading/i).count()).toBe(0);
+    expect(await carousel(page)).toEqual({ index: 0, dot: 0, dots: 1 });
+
+    const before = await image.boundingBox();
+    await page.waitForTimeout(3500);
+    expect(await image.boundingBox()).toEqual(before);
+    expect(await carousel(page)).toEqual({ index: 0, dot: 0, dots: 1 });
+  });
+});
