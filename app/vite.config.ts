@@ -1,9 +1,10 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { iconFont } from './scripts/icon-font.ts';
+import { preloadScreens } from './scripts/preload-screens.ts';
 
 export default defineConfig({
-  plugins: [react(), iconFont()],
+  plugins: [react(), iconFont(), preloadScreens('src/pages/app/app-root.tsx')],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

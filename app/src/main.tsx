@@ -1,12 +1,11 @@
 import 'virtual:iconfont.css';
-import { setupIonicReact } from '@ionic/react';
-import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { hasAgreed } from './pages/app/agreement';
 import { Global } from './pages/app/global';
-import { PagoraApp } from './pages/app/pagora-app';
 import { overlaySettings } from './pages/common/overlay';
+import { startHomeRequests } from './pages/home/comic-home-state';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
@@ -14,13 +13,17 @@ function configLoading(): void {
 }
 
 function main(): void {
-  // iOS look everywhere (alerts included); the hardware back action is ours, not Ionic's.
-  setupIonicReact({ mode: 'ios', hardwareBackButton: false });
+  // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
+  // start-up and the home tab's first requests need not wait for it to arrive.
+  const screens = import('./pages/app/app-root');
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
-      createRoot(document.getElementById('root')!).render(<PagoraApp />);
-    });
+      if (window.location.pathname === '/' && hasAgreed()) startHomeRequests();
+      return screens;
+    })
+    .then(({ runApp }) => runApp(document.getElementById('root')!))
+    .catch((err: unknown) => console.log('app not started:', err));
   configLoading();
 }
 

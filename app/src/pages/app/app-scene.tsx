@@ -1,13 +1,9 @@
 import { useState } from 'react';
-import { preferences } from '../../platform/preferences';
+import { hasAgreed } from './agreement';
 import { GuidePage } from './guide-page';
 import { RootScene } from './root-scene';
 
-export const agreedKey = 'app_first_ag';
-
-export function hasAgreed(): boolean {
-  return preferences.getString(agreedKey, '1') === '0';
-}
+export { agreedKey, hasAgreed } from './agreement';
 
 /** The page of "/": the consent page until the user has agreed, then the root tab screen. */
 export function AppScene() {

@@ -1,9 +1,6 @@
-import { createContext, useContext, useEffect, useState } from 'react';
+import { type ComponentType, createContext, lazy, Suspense, useContext, useEffect, useState } from 'react';
 import { exitApp } from '../../platform/app-exit';
-import { BookTrackScene } from '../bookrack/book-track-scene';
 import { ComicHomeScene } from '../home/comic-home-scene';
-import { MeScene } from '../me/me-scene';
-import { Search } from '../search/search-scene';
 import { BackPressRule, setRootBackHandler } from './back-press';
 import './root-scene.css';
 
@@ -31,11 +28,39 @@ export const rootTabs: Tab[] = [
   { label: '我的', selectedIcon: '/img/tab_me_home_n.png', unselectedIcon: '/img/tab_me_home_p.png' },
 ];
 
-const screens = [ComicHomeScene, Search, BookTrackScene, MeScene];
+function tabScreen(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
+  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+}
+
+// The home tab is drawn first; the other three arrive as a chunk of their own and are built as
+// soon as the first screen has settled (or at the first tab tap), so a slow phone spends its
+// first second on the home tab's covers.
+const screens = [
+  ComicHomeScene,
+  tabScreen(() => import('../search/search-scene'), 'Search'),
+  tabScreen(() => import('../bookrack/book-track-scene'), 'BookTrackScene'),
+  tabScreen(() => import('../me/me-scene'), 'MeScene'),
+];
+
+/** True once the first screen has drawn and the browser has a moment to spare. */
+function useSettled(): [boolean, () => void] {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const done = () => setSettled(true);
+    if ('requestIdleCallback' in window) {
+      const id = window.requestIdleCallback(done, { timeout: 1500 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const id = setTimeout(done, 300);
+    return () => clearTimeout(id);
+  }, []);
+  return [settled, () => setSettled(true)];
+}
 
 export function RootScene() {
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
+  const [allBuilt, buildAll] = useSettled();
 
   useEffect(() => {
     const rule = new BackPressRule();
@@ -50,6 +75,7 @@ export function RootScene() {
   }, []);
 
   const tap = (index: number) => {
+    buildAll();
     setSelected(index);
     setTick((t) => t + 1);
     const active = document.activeElement;
@@ -67,7 +93,11 @@ export function RootScene() {
               data-selected={i === selected}
               aria-hidden={i !== selected}
             >
-              <Screen />
+              {(allBuilt || i === selected) && (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              )}
             </div>
           ))}
         </div>

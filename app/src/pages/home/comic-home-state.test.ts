@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { testSalts } from '../../http/testing/fixtures';
 import { json, startTestServer, type TestServer } from '../../http/testing/test-server';
 import { settings } from '../../settings';
-import { ComicHomeState, rowCount } from './comic-home-state';
+import { ComicHomeState, forgetEarlyRequests, rowCount, startHomeRequests } from './comic-home-state';
 
 let server: TestServer;
 // Page answers wait here until the test lets them go, so the order of answers is the test's.
@@ -56,6 +56,7 @@ beforeAll(async () => {
   });
 });
 afterAll(() => server.close());
+afterEach(() => forgetEarlyRequests());
 beforeEach(() => {
   server.seen.length = 0;
   held = [];
@@ -216,5 +217,68 @@ describe('ComicHomeState near-end rule', () => {
     el.dispatchEvent(new Event('scroll'));
     await new Promise((r) => setTimeout(r, 50));
     expect(pageRequests()).toHaveLength(requests);
+  });
+});
+
+describe('first requests sent at start-up', () => {
+  test.each([
+    ['the answers come before the screen asks', true],
+    ['the screen asks before the answers come', false],
+  ])('%s: the first state takes them and asks for nothing again', async (_name, answerFirst) => {
+    startHomeRequests();
+    await heldCount(1);
+    const state = new ComicHomeState();
+    if (answerFirst) {
+      release(1);
+      await vi.waitFor(() => expect(bannerRequests()).toHaveLength(1));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    state.getMoreData();
+    state.getBannerData();
+    expect(state.busy).toBe(true);
+    if (!answerFirst) release(1);
+    await vi.waitFor(() => expect(state.comics).toHaveLength(15));
+    await vi.waitFor(() => expect(state.banners).toHaveLength(1));
+    expect(state.busy).toBe(false);
+    expect(pageRequests()).toEqual([
+      expect.objectContaining({ page: 1, page_num: 15, packageName: 'com.brisolet.quillvane' }),
+    ]);
+    expect(bannerRequests()).toHaveLength(1);
+
+    state.getMoreData();
+    await heldCount(1);
+    expect(pageRequests().map((p) => p.page)).toEqual([1, 2]);
+  });
+
+  test('a failed early page leaves page 1 to be asked for again', async () => {
+    failPages.add(1);
+    startHomeRequests();
+    await heldCount(1);
+    release(1);
+    const state = new ComicHomeState();
+    state.getMoreData();
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    expect(state.comics).toEqual([]);
+    failPages.clear();
+    state.getMoreData();
+    await heldCount(1);
+    expect(pageRequests().map((p) => p.page)).toEqual([1, 1]);
+  });
+
+  test('they are taken once: a home screen built again asks afresh', async () => {
+    startHomeRequests();
+    await heldCount(1);
+    release(1);
+    const first = new ComicHomeState();
+    first.getMoreData();
+    first.getBannerData();
+    await vi.waitFor(() => expect(first.comics).toHaveLength(15));
+
+    const again = new ComicHomeState();
+    again.getMoreData();
+    again.getBannerData();
+    await heldCount(1);
+    expect(pageRequests().map((p) => p.page)).toEqual([1, 1]);
+    await vi.waitFor(() => expect(bannerRequests()).toHaveLength(2));
   });
 });

@@ -1,9 +1,12 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { DataUtils } from '../../data/data-utils';
-import type { Envelope } from '../../http/http-utils';
+import type { Envelope, EnvelopeCallback } from '../../http/http-utils';
+import type { OnError } from '../../http/request-client';
+import type { Params } from '../../http/transport';
 import { ComicBannerItem } from '../../model/comic-banner';
 import { ComicBlock } from '../../model/comic-index';
 import { decodeList } from '../../model/json';
+import { thumbnailUrl } from '../util/thumbnail';
 
 export const pageSize = 15;
 /** How close to the end of the list (in px) the next page is asked for. */
@@ -12,6 +15,115 @@ export const nearEndDistance = 100;
 /** Grid rows for a number of comics: a part-filled last row still shows its comics. */
 export function rowCount(comics: number): number {
   return Math.ceil(comics / 3);
+}
+
+const pageParams = (page: number): Params => ({
+  page,
+  page_num: pageSize,
+  packageName: 'com.brisolet.quillvane',
+});
+const bannerParams = (): Params => ({ sysVersion: '1.0.0' });
+
+type Send = (onError: OnError, onSuccess: EnvelopeCallback) => unknown;
+
+/**
+ * A request sent before the screen that wants it exists. Its outcome goes, once, to the first
+ * caller that takes it, whether the answer came before or comes after.
+ */
+class EarlyRequest {
+  private outcome: Send | null = null;
+  private waiting: Parameters<Send> | null = null;
+
+  constructor(send: Send, onAnswer?: (envelope: Envelope) => void) {
+    send(
+      (code, message) => this.settle((onError) => onError(code, message)),
+      (envelope) => {
+        onAnswer?.(envelope);
+        this.settle((_, onSuccess) => onSuccess(envelope));
+      },
+    );
+  }
+
+  take(onError: OnError, onSuccess: EnvelopeCallback): void {
+    if (this.outcome) {
+      const outcome = this.outcome;
+      queueMicrotask(() => replay(outcome, [onError, onSuccess]));
+    } else this.waiting = [onError, onSuccess];
+  }
+
+  private settle(outcome: Send): void {
+    this.outcome = outcome;
+    if (this.waiting) replay(outcome, this.waiting);
+    this.waiting = null;
+  }
+}
+
+function replay(outcome: Send, callbacks: Parameters<Send>): void {
+  try {
+    outcome(...callbacks);
+  } catch {
+    // As with any answer: a failure while handling it ends that handling.
+  }
+}
+
+let early: { page: EarlyRequest | null; banners: EarlyRequest | null } = { page: null, banners: null };
+
+function takeEarly(kind: 'page' | 'banners'): EarlyRequest | null {
+  const found = early[kind];
+  early[kind] = null;
+  return found;
+}
+
+// Kept until loaded, so the browser does not drop a warm-up it is still fetching.
+const warming = new Set<HTMLImageElement>();
+
+/**
+ * Fetches the thumbnails of the covers the first screen will show while the screens' code is
+ * still on its way, so the grid finds them in the image cache. The first row goes first.
+ */
+function warmFirstCovers(envelope: Envelope): void {
+  if (typeof Image === 'undefined' || !Array.isArray(envelope.data)) return;
+  const gridTop = window.innerWidth * 0.6 + 67;
+  const rows = Math.max(1, Math.ceil((window.innerHeight - gridTop) / 184));
+  envelope.data.slice(0, rows * 3).forEach((item: unknown, i) => {
+    let comic: ComicBlock;
+    try {
+      comic = ComicBlock.fromJson(item);
+    } catch {
+      return;
+    }
+    const thumb = thumbnailUrl(comic.vertical_cover);
+    if (!thumb) return;
+    const img = new Image();
+    img.fetchPriority = i < 3 ? 'high' : 'auto';
+    img.decoding = 'async';
+    const done = () => warming.delete(img);
+    img.onload = done;
+    img.onerror = done;
+    warming.add(img);
+    img.src = thumb;
+  });
+}
+
+/**
+ * Sends the home tab's first page and banner requests at start-up, before its screen is built;
+ * the first `ComicHomeState` takes their answers instead of asking again.
+ */
+export function startHomeRequests(): void {
+  early = {
+    page: new EarlyRequest(
+      (onError, onSuccess) => DataUtils.getinkden(pageParams(1), onError, onSuccess),
+      warmFirstCovers,
+    ),
+    banners: new EarlyRequest((onError, onSuccess) =>
+      DataUtils.getBanner(bannerParams(), onError, onSuccess),
+    ),
+  };
+}
+
+/** Drops requests started early and not taken (tests). */
+export function forgetEarlyRequests(): void {
+  early = { page: null, banners: null };
 }
 
 /**
@@ -49,21 +161,20 @@ export class ComicHomeState {
     if (this.busy || this.ended) return;
     this.busy = true;
     const generation = this.generation;
-    void DataUtils.getinkden(
-      { page: this.nextPage, page_num: pageSize, packageName: 'com.brisolet.quillvane' },
-      () => {
-        if (generation === this.generation) this.busy = false;
-      },
-      (envelope) => this.applyPage(generation, envelope),
-    );
+    const onError: OnError = () => {
+      if (generation === this.generation) this.busy = false;
+    };
+    const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(generation, envelope);
+    const sent = this.nextPage === 1 ? takeEarly('page') : null;
+    if (sent) sent.take(onError, onSuccess);
+    else void DataUtils.getinkden(pageParams(this.nextPage), onError, onSuccess);
   }
 
   getBannerData(): void {
-    void DataUtils.getBanner(
-      { sysVersion: '1.0.0' },
-      () => {},
-      (envelope) => this.applyBanners(envelope),
-    );
+    const onSuccess: EnvelopeCallback = (envelope) => this.applyBanners(envelope);
+    const sent = takeEarly('banners');
+    if (sent) sent.take(() => {}, onSuccess);
+    else void DataUtils.getBanner(bannerParams(), () => {}, onSuccess);
   }
 
   /** Pull to refresh: start over from page 1; the screen changes with the first answer. */
