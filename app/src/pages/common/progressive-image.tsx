@@ -12,6 +12,9 @@ export interface ProgressiveImageProps {
   alt?: string;
   className?: string;
   style?: CSSProperties;
+  /** For images in view at the first display: fetched at once, not when layout finds them. */
+  eager?: boolean;
+  fetchPriority?: 'high' | 'low' | 'auto';
 }
 
 /** Placeholder, then the blurred thumbnail, then the full image fading in over half a second. */
@@ -23,13 +26,19 @@ export function ProgressiveImage({
   alt = '',
   className,
   style,
+  eager = false,
+  fetchPriority,
 }: ProgressiveImageProps) {
   const [thumbReady, setThumbReady] = useState(false);
+  const [thumbDone, setThumbDone] = useState(false);
   const [fullReady, setFullReady] = useState(false);
   const thumb = thumbnailUrl(src);
+  const hasThumb = thumb !== src;
+  const loading = eager ? 'eager' : 'lazy';
   // biome-ignore lint/correctness/useExhaustiveDependencies: start over when the image changes
   useEffect(() => {
     setThumbReady(false);
+    setThumbDone(false);
     setFullReady(false);
   }, [src]);
   return (
@@ -38,24 +47,30 @@ export function ProgressiveImage({
       style={{ width, height, borderRadius: radius, ...style }}
     >
       <img className="pi-placeholder" src={placeholderImage} alt="" aria-hidden decoding="async" />
-      {thumb !== src && (
+      {hasThumb && (
         <img
           className="pi-thumb"
           src={thumb}
           alt=""
           aria-hidden
-          loading="lazy"
+          loading={loading}
+          fetchPriority={fetchPriority}
           decoding="async"
           style={{ opacity: thumbReady && !fullReady ? 1 : 0 }}
-          onLoad={() => setThumbReady(true)}
+          onLoad={() => {
+            setThumbReady(true);
+            setThumbDone(true);
+          }}
+          onError={() => setThumbDone(true)}
         />
       )}
-      {src && (
+      {/* The full image waits for the thumbnail, so a screenful of thumbnails comes in first. */}
+      {src && (!hasThumb || thumbDone) && (
         <img
           className="pi-full"
           src={src}
           alt={alt}
-          loading="lazy"
+          loading={loading}
           decoding="async"
           style={{ opacity: fullReady ? 1 : 0 }}
           onLoad={() => setFullReady(true)}

@@ -18,7 +18,7 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
     <div className="comic-home-row" style={{ height: homeRowHeight }}>
       {cells.map((comic, k) =>
         comic ? (
-          <ComicSection key={comic.comic_id} comic={comic} />
+          <ComicSection key={comic.comic_id} comic={comic} row={index} />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: blank positions have nothing else to key on
           <div key={`blank-${k}`} className="comic-section-blank" />
@@ -81,6 +81,8 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
           totalCount={rowCount(comics.length)}
           context={comics}
           fixedItemHeight={homeRowHeight}
+          // Rows of the first screen are drawn in the first pass, before the list has measured itself.
+          initialItemCount={Math.min(3, rowCount(comics.length))}
           increaseViewportBy={{ top: homeRowHeight, bottom: homeRowHeight * 2 }}
           computeItemKey={(i) => comics[i * 3]?.comic_id ?? i}
           itemContent={(i, _item, ctx: ComicBlock[]) => <GridRow index={i} comics={ctx} />}
