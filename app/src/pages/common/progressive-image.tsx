@@ -56,7 +56,8 @@ export function ProgressiveImage({
           loading={loading}
           fetchPriority={fetchPriority}
           decoding="async"
-          style={{ opacity: thumbReady && !fullReady ? 1 : 0 }}
+          // Stays under the full image, so the full one fades in over the thumbnail, not the placeholder.
+          style={{ opacity: thumbReady ? 1 : 0 }}
           onLoad={() => {
             setThumbReady(true);
             setThumbDone(true);

@@ -1,0 +1,46 @@
+import { fireEvent, render } from '@testing-library/react';
+import { describe, expect, test } from 'vitest';
+import { ProgressiveImage } from './progressive-image';
+
+const cover = 'http://h/images/c.jpg?x-oss-process=image/resize,w_270,h_360,m_fill';
+const thumb = 'http://h/images/c.jpg?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80';
+
+const parts = (root: HTMLElement) => ({
+  placeholder: root.querySelector<HTMLImageElement>('.pi-placeholder'),
+  thumb: root.querySelector<HTMLImageElement>('.pi-thumb'),
+  full: root.querySelector<HTMLImageElement>('.pi-full'),
+});
+
+describe('ProgressiveImage', () => {
+  test('placeholder, then the thumbnail, then the full image fading in over it', () => {
+    const { container } = render(<ProgressiveImage src={cover} />);
+    let p = parts(container);
+    expect(p.placeholder?.getAttribute('src')).toBe('/img/ic_deflut.png');
+    expect(p.thumb?.getAttribute('src')).toBe(thumb);
+    // The full image is not asked for before its thumbnail is in.
+    expect(p.full).toBeNull();
+
+    fireEvent.load(p.thumb!);
+    p = parts(container);
+    expect(p.thumb?.style.opacity).toBe('1');
+    expect(p.full?.getAttribute('src')).toBe(cover);
+    expect(p.full?.style.opacity).toBe('0');
+
+    fireEvent.load(p.full!);
+    p = parts(container);
+    expect(p.full?.style.opacity).toBe('1');
+    // The thumbnail stays beneath, so the fade never shows the placeholder through.
+    expect(p.thumb?.style.opacity).toBe('1');
+  });
+
+  test.each([
+    ['a thumbnail that fails still lets the full image load', cover, true],
+    ['a URL without a processing query has no thumbnail', 'http://h/images/c.jpg', false],
+  ])('%s', (_, src, hasThumb) => {
+    const { container } = render(<ProgressiveImage src={src} />);
+    const t = parts(container).thumb;
+    expect(t !== null).toBe(hasThumb);
+    if (t) fireEvent.error(t);
+    expect(parts(container).full?.getAttribute('src')).toBe(src);
+  });
+});
