@@ -13,6 +13,9 @@ export default defineConfig({
     // every one of them lands in the first page's bundle.
     rolldownOptions: {
       treeshake: {
+        // @ionic/react makes its component wrappers with these calls at the top level without
+        // marking them pure, which keeps unused ones (ion-nav among them) in the bundle.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
         ],
