@@ -1,5 +1,10 @@
-import { describe, expect, test } from 'vitest';
-import { BackPressRule } from './back-press';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { exitApp } from '../../platform/app-exit';
+import { nav } from '../../route/nav';
+import { BackPressRule, handleHardwareBack, setRootBackHandler } from './back-press';
+
+vi.mock('../../platform/app-exit', () => ({ exitApp: vi.fn(async () => true) }));
+vi.mock('../../route/nav', () => ({ nav: { canGoBack: vi.fn(), back: vi.fn() } }));
 
 describe('two back presses within a second close the app', () => {
   test.each([
@@ -11,5 +16,36 @@ describe('two back presses within a second close the app', () => {
   ])('%s', (_, times, exits) => {
     const rule = new BackPressRule();
     expect(times.map((t) => rule.press(t))).toEqual(exits);
+  });
+});
+
+describe('the phone back action', () => {
+  afterEach(() => {
+    vi.clearAllMocks();
+    setRootBackHandler(null);
+  });
+
+  test('closes the top page when one lies above the root', () => {
+    vi.mocked(nav.canGoBack).mockReturnValue(true);
+    setRootBackHandler(() => true);
+    handleHardwareBack();
+    expect(nav.back).toHaveBeenCalledOnce();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  test('at the root, the root tab screen takes it and nothing else happens', () => {
+    vi.mocked(nav.canGoBack).mockReturnValue(false);
+    const rootHandler = vi.fn(() => true);
+    setRootBackHandler(rootHandler);
+    handleHardwareBack();
+    expect(rootHandler).toHaveBeenCalledOnce();
+    expect(nav.back).not.toHaveBeenCalled();
+    expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  test('with no root tab screen to take it (the consent page), the app ends', () => {
+    vi.mocked(nav.canGoBack).mockReturnValue(false);
+    handleHardwareBack();
+    expect(exitApp).toHaveBeenCalledOnce();
   });
 });

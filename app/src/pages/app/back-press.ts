@@ -1,3 +1,6 @@
+import { exitApp } from '../../platform/app-exit';
+import { nav } from '../../route/nav';
+
 export const exitWindowMillis = 1000;
 
 /** Two back presses at the top level within one second (inclusive) close the app. */
@@ -22,4 +25,10 @@ export function setRootBackHandler(handler: (() => boolean) | null): void {
 /** Returns true when the root tab screen consumed the back action. */
 export function offerRootBack(): boolean {
   return rootHandler ? rootHandler() : false;
+}
+
+/** The phone's back action: close the top page, else the root tab screen's rule, else end the app. */
+export function handleHardwareBack(): void {
+  if (nav.canGoBack()) nav.back();
+  else if (!offerRootBack()) void exitApp();
 }

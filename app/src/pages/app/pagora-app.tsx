@@ -2,14 +2,13 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Navigate, Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
-import { exitApp } from '../../platform/app-exit';
 import { onHardwareBack } from '../../platform/back-button';
-import { directPagePrefix, nav, navInternals } from '../../route/nav';
+import { directPagePrefix, navInternals } from '../../route/nav';
 import { RoutePage } from '../../route/route-page';
 import { danGetPages, type PageEntry, preloadPages } from '../../route/routers';
 import { OverlayHost } from '../common/overlay-host';
 import { UnknownPage } from '../error/unknown-page';
-import { offerRootBack } from './back-press';
+import { handleHardwareBack } from './back-press';
 import { DDNavigatorObserver } from './navigator-ob';
 import './app.css';
 
@@ -57,11 +56,6 @@ function routesOf(entry: PageEntry) {
     routes.push(<Route key={`${entry.path}/:id`} path={`${entry.path}/:id`} element={element} />);
   }
   return routes;
-}
-
-function handleHardwareBack() {
-  if (nav.canGoBack()) nav.back();
-  else if (!offerRootBack()) void exitApp();
 }
 
 /** The outer root: the one navigator every named page opens on, and the overlay over all. */
