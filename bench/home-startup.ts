@@ -103,8 +103,8 @@ async function bigGrid(browser: Browser, baseUrl: string, cover: string) {
   await page.locator('.comic-section').first().waitFor();
   const rows = () =>
     page.evaluate(() => {
-      const list = document.querySelector('.comic-home [data-testid="virtuoso-item-list"]');
-      return Math.round((list?.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) / 184);
+      const grid = document.querySelector('.comic-home [data-testid="home-grid"]');
+      return Math.round((grid?.getBoundingClientRect().height ?? 0) / 184);
     });
   const toEnd = () =>
     page.evaluate(async () => {
@@ -119,10 +119,8 @@ async function bigGrid(browser: Browser, baseUrl: string, cover: string) {
     await toEnd();
     await page.waitForFunction(
       (b) => {
-        const list = document.querySelector('.comic-home [data-testid="virtuoso-item-list"]');
-        return (
-          Math.round((list?.parentElement?.parentElement?.getBoundingClientRect().height ?? 0) / 184) > b
-        );
+        const grid = document.querySelector('.comic-home [data-testid="home-grid"]');
+        return Math.round((grid?.getBoundingClientRect().height ?? 0) / 184) > b;
       },
       before,
       { timeout: 10_000 },

@@ -28,8 +28,7 @@ async function openHome(page: Page): Promise<void> {
 /** Rows the grid holds (produced or not), from the virtual list's full height. */
 function gridRows(page: Page): Promise<number> {
   return page.evaluate((rowHeight) => {
-    const list = document.querySelector('.comic-home [data-testid="virtuoso-item-list"]');
-    const sized = list?.parentElement?.parentElement;
+    const sized = document.querySelector('.comic-home [data-testid="home-grid"]');
     return sized ? Math.round(sized.getBoundingClientRect().height / rowHeight) : 0;
   }, homeRowHeight);
 }
