@@ -19,7 +19,7 @@ function main(): void {
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
-      if (window.location.pathname === '/' && hasAgreed()) startHomeRequests();
+      if (window.location.pathname === '/' && hasAgreed()) startHomeRequests(screens);
       return screens;
     })
     .then(({ runApp }) => runApp(document.getElementById('root')!))

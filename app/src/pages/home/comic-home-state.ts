@@ -78,8 +78,8 @@ function takeEarly(kind: 'page' | 'banners'): EarlyRequest | null {
 const warming = new Set<HTMLImageElement>();
 
 /**
- * Fetches the thumbnails of the covers the first screen will show while the screens' code is
- * still on its way, so the grid finds them in the image cache. The first row goes first.
+ * Fetches the thumbnails of the covers the first screen will show while the screens start up,
+ * so the grid finds them in the image cache. The first row goes first.
  */
 function warmFirstCovers(envelope: Envelope): void {
   if (typeof Image === 'undefined' || !Array.isArray(envelope.data)) return;
@@ -107,13 +107,19 @@ function warmFirstCovers(envelope: Envelope): void {
 
 /**
  * Sends the home tab's first page and banner requests at start-up, before its screen is built;
- * the first `ComicHomeState` takes their answers instead of asking again.
+ * the first `ComicHomeState` takes their answers instead of asking again. The first covers are
+ * warmed once `coversAfter` has settled.
  */
-export function startHomeRequests(): void {
+export function startHomeRequests(coversAfter: Promise<unknown> = Promise.resolve()): void {
   early = {
     page: new EarlyRequest(
       (onError, onSuccess) => DataUtils.getinkden(pageParams(1), onError, onSuccess),
-      warmFirstCovers,
+      // Not before `coversAfter` (the screens' code): the covers would only slow its download.
+      (envelope) =>
+        void coversAfter.then(
+          () => warmFirstCovers(envelope),
+          () => {},
+        ),
     ),
     banners: new EarlyRequest((onError, onSuccess) =>
       DataUtils.getBanner(bannerParams(), onError, onSuccess),
