@@ -130,7 +130,7 @@ describe('home tab', () => {
     expect(listed.length).toBeGreaterThan(0);
     const rows = page.locator('.complication-item');
     await rows.first().waitFor();
-    const shown = await rows.locator('.complication-name').allTextContents();
+    const shown = await rows.locator('.comic-row-name').allTextContents();
     expect(shown).toEqual(listed.slice(0, shown.length).map((c) => c.name));
     expect(await rows.first().locator('.complication-total').textContent()).toBe(
       `更新至:${listed[0].total_chapters}章`,
@@ -213,13 +213,13 @@ describe('search tab', () => {
 
     await searchBox(page).fill('夏日');
     await page.locator('.search-view').first().waitFor();
-    const results = await page.locator('.search-view-name').allTextContents();
+    const results = await page.locator('.search-view .comic-row-name').allTextContents();
     const hotBefore = sent('/api/hot').length;
     await tab(page, '首页').click();
     await tab(page, '搜索').click();
     await expect.poll(() => sent('/api/hot').length).toBe(hotBefore + 2);
     expect(await searchBox(page).inputValue()).toBe('夏日');
-    expect(await page.locator('.search-view-name').allTextContents()).toEqual(results);
+    expect(await page.locator('.search-view .comic-row-name').allTextContents()).toEqual(results);
   });
 });
 

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import type { ComicBlock } from '../../model/comic-index';
+import { nav } from '../../route/nav';
+import { ProgressiveImage } from './progressive-image';
+import './comic-row.css';
+
+/**
+ * A comic as a 138-high row: the cover on the left third, then name and description (and an
+ * optional last line) spread over the height. A tap opens the comic's details.
+ */
+export function ComicRow({
+  comic,
+  className,
+  footer,
+}: {
+  comic: ComicBlock;
+  className: string;
+  footer?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={`comic-row ${className}`}
+      onClick={() => nav.open('/introduce', String(comic.comic_id))}
+    >
+      <ProgressiveImage
+        className="comic-row-cover"
+        src={comic.vertical_cover}
+        height="100%"
+        alt={comic.name}
+      />
+      <span className="comic-row-text">
+        <span className="comic-row-name">{comic.name}</span>
+        <span className="comic-row-desc">{comic.description}</span>
+        {footer}
+      </span>
+    </button>
+  );
+}
