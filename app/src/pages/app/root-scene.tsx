@@ -32,9 +32,8 @@ function tabScreen(load: () => Promise<Record<string, unknown>>, name: string): 
   return lazy(async () => ({ default: (await load())[name] as ComponentType }));
 }
 
-// The home tab is drawn first; the other three arrive as a chunk of their own and are built as
-// soon as the first screen has settled (or at the first tab tap), so a slow phone spends its
-// first second on the home tab's covers.
+// The home tab is in the first chunk; the other three come as a chunk of their own, asked for
+// when the root tab screen is first shown, so all four are built as soon as their code is there.
 const screens = [
   ComicHomeScene,
   tabScreen(() => import('../search/search-scene'), 'Search'),
@@ -42,25 +41,9 @@ const screens = [
   tabScreen(() => import('../me/me-scene'), 'MeScene'),
 ];
 
-/** True once the first screen has drawn and the browser has a moment to spare. */
-function useSettled(): [boolean, () => void] {
-  const [settled, setSettled] = useState(false);
-  useEffect(() => {
-    const done = () => setSettled(true);
-    if ('requestIdleCallback' in window) {
-      const id = window.requestIdleCallback(done, { timeout: 1500 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const id = setTimeout(done, 300);
-    return () => clearTimeout(id);
-  }, []);
-  return [settled, () => setSettled(true)];
-}
-
 export function RootScene() {
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
-  const [allBuilt, buildAll] = useSettled();
 
   useEffect(() => {
     const rule = new BackPressRule();
@@ -75,7 +58,6 @@ export function RootScene() {
   }, []);
 
   const tap = (index: number) => {
-    buildAll();
     setSelected(index);
     setTick((t) => t + 1);
     const active = document.activeElement;
@@ -93,11 +75,9 @@ export function RootScene() {
               data-selected={i === selected}
               aria-hidden={i !== selected}
             >
-              {(allBuilt || i === selected) && (
-                <Suspense fallback={null}>
-                  <Screen />
-                </Suspense>
-              )}
+              <Suspense fallback={null}>
+                <Screen />
+              </Suspense>
             </div>
           ))}
         </div>
