@@ -17,9 +17,11 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
   const cells = [0, 1, 2].map((k) => comics[index * 3 + k]);
   return (
     <div className="comic-home-row" style={{ height: homeRowHeight }}>
+      {/* Keyed by position: offset paging can bring the same comic twice when the catalogue moves. */}
       {cells.map((comic, k) =>
         comic ? (
-          <ComicSection key={comic.comic_id} comic={comic} row={index} />
+          // biome-ignore lint/suspicious/noArrayIndexKey: the three positions of a row are its identity
+          <ComicSection key={`${k}-${comic.comic_id}`} comic={comic} row={index} />
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: blank positions have nothing else to key on
           <div key={`blank-${k}`} className="comic-section-blank" />
