@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { findChromium } from '../e2e/chromium.ts';
+import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
 import { startServiceProcess } from '../scripts/service-process.ts';
@@ -19,11 +19,7 @@ const pageSize = 15;
 async function phonePage(browser: Browser, baseUrl: string, throttle: boolean): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneContext,
   });
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.app_first_ag', '0');
@@ -184,7 +180,7 @@ async function main(): Promise<void> {
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: ['--disable-gpu'],
+    args: chromiumArgs,
   });
   try {
     const times: number[] = [];

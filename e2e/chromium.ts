@@ -1,6 +1,25 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
+// Without the background-networking flags Chromium keeps dialling out, which this closed network refuses.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A mid-size phone: what every browser test and benchmark page is opened as. */
+export const phoneContext = {
+  viewport: { width: 375, height: 812 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+};
+
 /** CHROMIUM_PATH, else chromium on PATH; never a silent skip. */
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;

@@ -6,7 +6,7 @@ import type { TestProject } from 'vitest/node';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
 import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
-import { findChromium } from './chromium.ts';
+import { chromiumArgs, findChromium } from './chromium.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -41,14 +41,7 @@ export default async function setup(project: TestProject) {
     browser = await chromium.launchServer({
       executablePath,
       headless: true,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
+      args: chromiumArgs,
     });
   } catch (err) {
     await service.stop();

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
+import { phoneContext } from './chromium.ts';
 
 export const baseUrl = inject('baseUrl');
 
@@ -26,11 +27,7 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   browser ??= await chromium.connect(inject('wsEndpoint'));
   const context = await browser.newContext({
     baseURL: baseUrl,
-    viewport: { width: 375, height: 812 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
+    ...phoneContext,
   });
   contexts.push(context);
   if (options.agreed) {
