@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { iconFont } from './scripts/icon-font.ts';
+import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
 
 export default defineConfig({
-  plugins: [react(), iconFont(), preloadScreens('src/pages/app/app-root.tsx')],
+  plugins: [react(), iconFont(), ionicPure(), preloadScreens('src/pages/app/app-root.tsx')],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -16,6 +17,9 @@ export default defineConfig({
         // @ionic/react makes its component wrappers with these calls at the top level without
         // marking them pure, which keeps unused ones (ion-nav among them) in the bundle.
         manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        // `class extends React.Component` reads a property; counted as an effect, it keeps unused
+        // Ionic classes (IonBackButton, IonTabs…) and the components they render.
+        propertyReadSideEffects: false,
         moduleSideEffects: [
           { test: /@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/, sideEffects: false },
         ],

@@ -1,7 +1,7 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBackSharp, chevronBack } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { nav } from '../../route/nav';
+import { ArrowBackSharpIcon, ChevronBackIcon } from '../util/line-icons';
 import './app-bar.css';
 
 export interface AppBarProps {
@@ -22,7 +22,7 @@ export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) 
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton className="app-bar-back" aria-label="返回" onClick={onBack ?? (() => nav.back())}>
-            <IonIcon slot="icon-only" icon={sharpArrow ? arrowBackSharp : chevronBack} />
+            {sharpArrow ? <ArrowBackSharpIcon slot="icon-only" /> : <ChevronBackIcon slot="icon-only" />}
           </IonButton>
         </IonButtons>
         <IonTitle className="app-bar-title">{title}</IonTitle>

@@ -1,9 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { close } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { SearchController } from '../../controller/search-ctrl';
 import { useController } from '../../route/page-scope';
+import { CloseIcon } from '../util/line-icons';
 
 /** The keyword box: searches on every change, but not while an input method is composing. */
 export const PhoneInput = observer(function PhoneInput() {
@@ -61,7 +60,7 @@ export const PhoneInput = observer(function PhoneInput() {
           ctrl.getSearchData('');
         }}
       >
-        <IonIcon icon={close} />
+        <CloseIcon />
       </button>
     </div>
   );
