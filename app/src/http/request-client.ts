@@ -1,10 +1,10 @@
-import SparkMD5 from 'spark-md5';
 import { UserManager } from '../pages/app/user-manager';
 import { deviceInfo, webDeviceInfo } from '../platform/device';
 import { isNative } from '../platform/native';
 import { settings } from '../settings';
 import { ExceptionHandle, TransportFailure } from './error-handle';
 import type { Interceptor } from './intercept';
+import { md5 } from './md5';
 import {
   createNativeTransport,
   type Params,
@@ -160,6 +160,6 @@ export class RequestClient {
     const pairs = Object.entries(params).map(([k, v]) => `${k}=${String(v)}`);
     // Plain < compares UTF-16 code units, which is the order the service signs in.
     pairs.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-    return SparkMD5.hash(settings.signSaltPrefix + pairs.join('&') + settings.signSaltSuffix);
+    return md5(settings.signSaltPrefix + pairs.join('&') + settings.signSaltSuffix);
   }
 }
