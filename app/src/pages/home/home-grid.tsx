@@ -145,7 +145,8 @@ export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl:
     >
       {slots.map((index) => (
         <div
-          key={comics[index * 3]?.comic_id ?? `row-${index}`}
+          // Rows only ever append, so the index is a stable key (a first comic may repeat).
+          key={index}
           className="comic-home-slot"
           style={{ transform: `translateY(${index * homeRowHeight}px)`, height: homeRowHeight }}
         >
