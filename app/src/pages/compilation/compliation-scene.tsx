@@ -1,12 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
 import { CompilationController } from '../../controller/compilation-ctrl';
-import type { ComicBlock } from '../../model/comic-index';
 import { useController } from '../../route/page-scope';
 import { useRouteArg } from '../../route/route-page';
 import { AppBar } from '../common/app-bar';
+import { useRowWindow } from '../common/row-window';
 import { ComplicationItem } from './complication-view';
 import './compilation.css';
 
@@ -18,6 +17,9 @@ export const Compilation = observer(function Compilation() {
   const ctrl = useController(CompilationController);
   const content = useRef<HTMLIonContentElement>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const list = useRef<HTMLDivElement>(null);
+  const comics = ctrl.list;
+  const { slots, seeking } = useRowWindow(list, scrollEl, comics.length, rowHeight);
 
   useEffect(() => {
     ctrl.getCompilationData(compilationId);
@@ -37,16 +39,17 @@ export const Compilation = observer(function Compilation() {
     <>
       <AppBar title="合集" />
       <IonContent ref={content} className="compilation-content" forceOverscroll>
-        {scrollEl && (
-          <Virtuoso
-            customScrollParent={scrollEl}
-            data={ctrl.list}
-            fixedItemHeight={rowHeight}
-            increaseViewportBy={rowHeight * 2}
-            computeItemKey={(_i, comic: ComicBlock) => comic.comic_id}
-            itemContent={(_i, comic: ComicBlock) => <ComplicationItem comic={comic} />}
-          />
-        )}
+        <div ref={list} className="compilation-list" style={{ height: comics.length * rowHeight }}>
+          {slots.map((index) => (
+            <div
+              key={index}
+              className="compilation-slot"
+              style={{ transform: `translateY(${index * rowHeight}px)`, height: rowHeight }}
+            >
+              {!seeking && <ComplicationItem comic={comics[index]} />}
+            </div>
+          ))}
+        </div>
       </IonContent>
     </>
   );

@@ -1,5 +1,6 @@
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { ComicBlock } from '../../model/comic-index';
+import { useRowWindow } from '../common/row-window';
 import { rowCount } from './comic-home-state';
 import { ComicSection } from './comic-section';
 
@@ -7,24 +8,6 @@ import { ComicSection } from './comic-section';
 export const homeRowHeight = 184;
 /** The carousel (0.6 × the width) and the heading strip above the grid, until measured. */
 const gridTopGuess = () => window.innerWidth * 0.6 + 67;
-
-// A fling shows light blank rows instead of building cells nobody will see (px per second).
-const seekEnter = 1500;
-const seekExit = 100;
-// Rows drawn beyond each edge of the view, and how long after the last scroll event it is at rest.
-const overscan = 2;
-const restDelay = 150;
-
-/** First and last row in view of a scroll element `offset` px down, `height` px tall; null for none. */
-function rowsInView(offset: number, height: number, top: number, count: number): [number, number] | null {
-  if (count === 0 || height === 0) return null;
-  const last = count - 1;
-  if (count === 1) return [0, 0];
-  // Past the end (an elastic overscroll) reads as the end.
-  const at = Math.min(offset, Math.max(top + count * homeRowHeight - height, 0)) - top;
-  const first = Math.min(Math.max(Math.floor(at / homeRowHeight), 0), last);
-  return [first, Math.min(Math.max(Math.ceil((at + height) / homeRowHeight) - 1, first), last)];
-}
 
 function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
   const cells = [0, 1, 2].map((k) => comics[index * 3 + k]);
@@ -50,91 +33,8 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
  */
 export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
   const list = useRef<HTMLDivElement>(null);
-  const [top, setTop] = useState(gridTopGuess);
-  const [seeking, setSeeking] = useState(false);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const last = useRef({ offset: 0, at: 0 });
-  // What the scroll element last reported; read by the render, written by its listeners.
-  const view = useRef({ offset: 0, height: window.innerHeight, scrolling: false });
   const count = rowCount(comics.length);
-  const layout = useRef({ top, count });
-  layout.current = { top, count };
-  const shown = useRef('');
-
-  // Where the grid starts inside the scroll element: the rows are placed relative to it.
-  useLayoutEffect(() => {
-    const measure = () => {
-      const el = list.current;
-      if (!el || !scrollEl) return;
-      const at = el.getBoundingClientRect().top - scrollEl.getBoundingClientRect().top + scrollEl.scrollTop;
-      setTop(Math.round(at));
-    };
-    measure();
-    window.addEventListener('resize', measure);
-    return () => window.removeEventListener('resize', measure);
-  }, [scrollEl]);
-
-  // Scroll events only note the offset; the grid is drawn again, in a later task, only when the
-  // rows in view or the at-rest state change. The height comes from a ResizeObserver, so no
-  // layout is read while scrolling.
-  useEffect(() => {
-    if (!scrollEl) return;
-    const v = view.current;
-    let rest = 0;
-    const changed = () => {
-      const rows = rowsInView(v.offset, v.height, layout.current.top, layout.current.count);
-      const key = `${v.scrolling} ${rows}`;
-      if (key === shown.current) return;
-      shown.current = key;
-      const now = performance.now();
-      const dt = now - last.current.at;
-      const velocity = dt > 0 ? (Math.abs(v.offset - last.current.offset) * 1000) / dt : 0;
-      last.current = { offset: v.offset, at: now };
-      if (!v.scrolling) setSeeking(false);
-      else if (velocity > seekEnter) setSeeking(true);
-      else if (velocity < seekExit) setSeeking(false);
-      redraw();
-    };
-    const settle = () => {
-      v.offset = scrollEl.scrollTop;
-      v.scrolling = false;
-      changed();
-    };
-    const onScroll = () => {
-      v.offset = scrollEl.scrollTop;
-      v.scrolling = true;
-      clearTimeout(rest);
-      rest = window.setTimeout(settle, restDelay);
-      changed();
-    };
-    // Test environments may lack ResizeObserver; the height read below then stands.
-    const resized =
-      typeof ResizeObserver === 'function'
-        ? new ResizeObserver(() => {
-            v.height = scrollEl.clientHeight;
-            changed();
-          })
-        : null;
-    v.offset = scrollEl.scrollTop;
-    v.height = scrollEl.clientHeight;
-    changed();
-    resized?.observe(scrollEl);
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      resized?.disconnect();
-      clearTimeout(rest);
-    };
-  }, [scrollEl]);
-
-  const v = view.current;
-  const rows = rowsInView(v.offset, v.height, top, count);
-  shown.current = `${v.scrolling} ${rows}`;
-  const slots: number[] = [];
-  if (rows) {
-    for (let i = Math.max(rows[0] - overscan, 0); i <= Math.min(rows[1] + overscan, count - 1); i++)
-      slots.push(i);
-  }
+  const { slots, seeking } = useRowWindow(list, scrollEl, count, homeRowHeight, gridTopGuess());
 
   return (
     <div
