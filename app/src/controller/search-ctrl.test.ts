@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts } from '../http/testing/fixtures';
+import { useTestService } from '../http/testing/fixtures';
 import { json, startTestServer, type TestServer } from '../http/testing/test-server';
-import { settings } from '../settings';
 import { SearchController } from './search-ctrl';
 
 let server: TestServer;
@@ -26,9 +25,7 @@ function release(keywords: string, body: unknown): void {
 
 beforeAll(async () => {
   server = await startTestServer();
-  settings.serviceBaseUrl = server.baseUrl;
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService(server.baseUrl);
   server.route('/api/searchkeywords', (_req, res, body) => {
     held.push({ keywords: JSON.parse(body).keywords, res });
   });

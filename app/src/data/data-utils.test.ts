@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts } from '../http/testing/fixtures';
+import { testSalts, useTestService } from '../http/testing/fixtures';
 import { json, startTestServer, type TestServer } from '../http/testing/test-server';
 import type { Params } from '../http/transport';
 import { settings } from '../settings';
@@ -9,9 +9,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  settings.serviceBaseUrl = server.baseUrl;
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService(server.baseUrl);
 });
 afterAll(() => server.close());
 beforeEach(() => {

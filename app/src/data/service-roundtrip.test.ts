@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ServiceProcess, startServiceProcess } from '../../../scripts/service-process.ts';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { testSalts } from '../http/testing/fixtures';
+import { testSalts, useTestService } from '../http/testing/fixtures';
 import { startCorsProxy } from '../http/testing/test-server';
 import type { Envelope } from '../http/http-utils';
 import { ComicBannerItem } from '../model/comic-banner';
@@ -26,9 +26,7 @@ beforeAll(async () => {
     APP_DIR: '',
   });
   proxy = await startCorsProxy(service.baseUrl);
-  settings.serviceBaseUrl = proxy.baseUrl;
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService(proxy.baseUrl);
 }, 90000);
 
 afterAll(async () => {

@@ -1,18 +1,15 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DecodeError } from '../model/json';
-import { settings } from '../settings';
 import { HttpUtils, timeouts } from './http-utils';
-import { testSalts } from './testing/fixtures';
+import { useTestService } from './testing/fixtures';
 import { json, startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  settings.serviceBaseUrl = server.baseUrl;
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService(server.baseUrl);
   Object.assign(timeouts, { connectTimeout: 300, receiveTimeout: 300, sendTimeout: 300 });
 });
 afterAll(() => server.close());

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { settings } from '../settings';
 import { AuthInterceptor } from './intercept';
 import { clientSettings, Method, RequestClient } from './request-client';
-import { logIn, logOut, testSalts } from './testing/fixtures';
+import { logIn, logOut, testSalts, useTestService } from './testing/fixtures';
 import { closedPort, json, startTestServer, type TestServer } from './testing/test-server';
 import type { Params } from './transport';
 
@@ -13,8 +12,7 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService();
 });
 afterAll(() => server.close());
 let logs: { mock: { calls: unknown[][] } };

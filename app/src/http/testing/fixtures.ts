@@ -1,8 +1,16 @@
 import { runInAction } from 'mobx';
 import { DDUserInfo } from '../../model/user-model';
 import { userService } from '../../pages/app/user-manager';
+import { settings } from '../../settings';
 
 export const testSalts = { prefix: 'Pre123456', suffix: 'abcdefghijklmnopqrstuvwxyz012345' };
+
+/** Points the app's build settings at a test service signing with the test salts. */
+export function useTestService(baseUrl?: string): void {
+  if (baseUrl !== undefined) settings.serviceBaseUrl = baseUrl;
+  settings.signSaltPrefix = testSalts.prefix;
+  settings.signSaltSuffix = testSalts.suffix;
+}
 
 export function logIn(fields: { uuid?: string; token?: string } = {}): DDUserInfo {
   const user = new DDUserInfo({

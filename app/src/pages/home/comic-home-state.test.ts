@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts } from '../../http/testing/fixtures';
+import { useTestService } from '../../http/testing/fixtures';
 import { json, startTestServer, type TestServer } from '../../http/testing/test-server';
-import { settings } from '../../settings';
 import { ComicHomeState, forgetEarlyRequests, rowCount, startHomeRequests } from './comic-home-state';
 
 let server: TestServer;
@@ -48,9 +47,7 @@ const bannerRequests = () => server.seen.filter((s) => s.url === '/api/bannerlis
 
 beforeAll(async () => {
   server = await startTestServer();
-  settings.serviceBaseUrl = server.baseUrl;
-  settings.signSaltPrefix = testSalts.prefix;
-  settings.signSaltSuffix = testSalts.suffix;
+  useTestService(server.baseUrl);
   server.route('/api/cartoon', (_req, res, body) => {
     held.push({ page: Number(JSON.parse(body).page), res });
   });
