@@ -1,7 +1,6 @@
 import { UserService } from '../../controller/login-service';
 import { preferences } from '../../platform/preferences';
 import { registry } from '../../registry';
-import { registerUserService } from './user-manager';
 
 export const Global = {
   async init(): Promise<void> {
@@ -11,7 +10,6 @@ export const Global = {
     console.log('starting services ...');
     const service = new UserService();
     registry.put(UserService, service);
-    registerUserService(service);
     // Not awaited: the first screens may draw before the stored user is back.
     service
       .init()

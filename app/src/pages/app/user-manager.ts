@@ -1,16 +1,10 @@
 import { UserService } from '../../controller/login-service';
 import type { DDUserInfo } from '../../model/user-model';
+import { registry } from '../../registry';
 
-let service: UserService | null = null;
-
-// Start-up registers the one UserService here; until then a fresh, logged-out one is used.
-export function registerUserService(s: UserService): void {
-  service = s;
-}
-
+/** The UserService start-up registered; until then a fresh, logged-out one (never disposed). */
 export function userService(): UserService {
-  if (!service) service = new UserService();
-  return service;
+  return registry.findOrCreate(UserService, () => new UserService());
 }
 
 export class UserManager {
