@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
+import { signedPost } from '../server/src/testing/signed-post.ts';
 import { phoneContext } from './chromium.ts';
 
 export const baseUrl = inject('baseUrl');
@@ -48,4 +49,55 @@ export function lastSmsCode(phone: string): string | undefined {
     if (entry.phone === phone) return entry.code;
   }
   return undefined;
+}
+
+/** Signs a call as the app does and posts it to the test service. */
+export async function apiPost<T = unknown>(
+  path: string,
+  params: Record<string, string | number>,
+  token?: string,
+): Promise<{ status: number; body: { code: number; data: T } }> {
+  return signedPost<T>(baseUrl, path, params, {
+    salts: { prefix: inject('signSaltPrefix'), suffix: inject('signSaltSuffix') },
+    token,
+  });
+}
+
+let phoneCounter = 0;
+
+/** A phone number no other test in this run uses, so per-phone limits never collide. */
+export function freshPhone(): string {
+  phoneCounter += 1;
+  const worker = Number(process.env.VITEST_POOL_ID ?? process.env.VITEST_WORKER_ID ?? 1) % 100;
+  return `139${String(worker).padStart(2, '0')}${String(Date.now() % 10000).padStart(4, '0')}${String(phoneCounter % 100).padStart(2, '0')}`;
+}
+
+export interface SignedInUser {
+  phone: string;
+  token: string;
+  /** The user record as the service answered it, token included. */
+  record: Record<string, unknown>;
+}
+
+/** Logs a phone in through the real service (SMS code from the outbox), without any screen. */
+export async function signIn(phone: string = freshPhone()): Promise<SignedInUser> {
+  const sent = await apiPost('/api/verificationcode', { phone });
+  if (sent.body.code !== 200) throw new Error(`no code sent to ${phone}: ${JSON.stringify(sent.body)}`);
+  const code = lastSmsCode(phone);
+  if (!code) throw new Error(`no code in the outbox for ${phone}`);
+  const login = await apiPost<Record<string, unknown>>('/api/loginregister', { phone, code });
+  if (login.body.code !== 200) throw new Error(`login refused for ${phone}`);
+  return { phone, token: String(login.body.data.token), record: login.body.data };
+}
+
+/** Puts a signed-in user into a page's storage before the app starts, as a past login would have. */
+export async function seedUser(page: Page, user: SignedInUser): Promise<void> {
+  const { token, ...record } = user.record;
+  await page.context().addInitScript(
+    ([rec, tok]) => {
+      localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: rec }));
+      localStorage.setItem('pagora.credential.token', tok);
+    },
+    [record, String(token)] as const,
+  );
 }
