@@ -4,8 +4,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { hasAgreed } from './pages/app/agreement';
 import { Global } from './pages/app/global';
-import { overlaySettings } from './pages/common/overlay';
 import { startHomeRequests } from './pages/home/comic-home-state';
+import { overlaySettings } from './platform/overlay';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {

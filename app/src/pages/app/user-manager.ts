@@ -23,4 +23,9 @@ export class UserManager {
   logout(): void {
     userService().logout();
   }
+
+  /** The code first, then the phone; completes with the logged-in user or null. */
+  login(code: string, phone: string): Promise<DDUserInfo | null> {
+    return userService().login(code, phone);
+  }
 }
