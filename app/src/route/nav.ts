@@ -90,6 +90,11 @@ export const navInternals = {
     router = r;
     current = routeText;
   },
+  /** Whether the last navigation was a back step away from `pathname`. */
+  leftBackFrom(pathname: string): boolean {
+    const info = router?.routeInfo;
+    return info?.routeAction === 'pop' && info.lastPathname === pathname;
+  },
   get rootGeneration(): number {
     return rootGeneration;
   },
