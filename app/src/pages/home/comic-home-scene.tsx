@@ -1,7 +1,7 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
-import { useController } from '../../route/page-scope';
+import { useController } from '../../navigation/page-scope';
 import { IndexBanner } from './comic-banner';
 import { ComicHomeState } from './comic-home-state';
 import { HomeGrid } from './home-grid';

@@ -1,8 +1,8 @@
 import { useRef } from 'react';
-import type { ComicBlock } from '../../model/comic-index';
+import type { ComicBlock } from '../../model/comic-block';
 import { useRowWindow } from '../common/row-window';
+import { ComicSection } from './comic-cell';
 import { rowCount } from './comic-home-state';
-import { ComicSection } from './comic-section';
 
 /** Cell height plus the row's inset of 4 above and below; fixed so rows need no measuring. */
 export const homeRowHeight = 184;

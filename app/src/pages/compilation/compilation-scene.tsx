@@ -2,11 +2,11 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { CompilationController } from '../../controller/compilation-ctrl';
-import { useController } from '../../route/page-scope';
-import { useRouteArg } from '../../route/route-page';
+import { useController } from '../../navigation/page-scope';
+import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
 import { useRowWindow } from '../common/row-window';
-import { ComplicationItem } from './complication-view';
+import { ComplicationItem } from './compilation-item';
 import './compilation.css';
 
 const rowHeight = 138;
