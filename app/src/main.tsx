@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { hasAgreed } from './controller/agreement';
 import { Global } from './pages/app/global';
+import { installColorVariables } from './pages/app/named-colors';
 import { overlaySettings } from './pages/common/overlay';
 import { startHomeRequests } from './pages/home/comic-home-state';
 
@@ -13,6 +14,7 @@ function configLoading(): void {
 }
 
 function main(): void {
+  installColorVariables();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
   const screens = import('./pages/app/app-root');
