@@ -11,8 +11,6 @@ import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { type SeedOptions, seedDemo } from './db/seed.ts';
-import { SmsRepo } from './db/sms-repo.ts';
-import { UserRepo } from './db/user-repo.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -78,14 +76,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
   useEnvelopeErrors(app);
 
-  const users = new UserRepo(db.kysely);
-  const login = new LoginService(
-    config,
-    new SmsRepo(db.kysely),
-    users,
-    deps.smsSender ?? createSmsSender(config, app.log, now),
-    now,
-  );
+  const login = new LoginService(config, db, deps.smsSender ?? createSmsSender(config, app.log, now), now);
   const comics = new ComicRepo(db.kysely);
   const ctx: ApiContext = {
     config,

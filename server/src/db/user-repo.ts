@@ -41,7 +41,7 @@ export class UserRepo {
   async addToken(tokenHash: string, userId: number, now: number): Promise<void> {
     await this.db
       .insertInto('user_token')
-      .values({ token_hash: tokenHash, user_id: userId, create_time: now })
+      .values({ token_hash: tokenHash, user_id: userId, create_time: now, last_used: now })
       .execute();
   }
 

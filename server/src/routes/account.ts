@@ -16,7 +16,7 @@ export function accountRoutes(ctx: ApiContext) {
 
     app.post('/loginregister', { schema: body({ phone: text(32), code: text(32) }) }, async (req) => {
       const p = req.body as Params;
-      const { user, token } = await ctx.login.login(p.phone, p.code);
+      const { user, token } = await ctx.login.login(p.phone, p.code, req.ip);
       return ok(userInfo(user, token));
     });
   };

@@ -26,6 +26,7 @@ export function feedbackRoutes(ctx: ApiContext) {
           contact: p.contact ?? '',
           screenshot: p.screenshot ?? '',
           create_time: ctx.now(),
+          address: req.ip,
         });
         return ok({ msg: '感谢您的反馈！' });
       },
