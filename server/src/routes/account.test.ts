@@ -263,3 +263,52 @@ describe.each(dbKinds())('wrong codes from one address on %s', (kind) => {
     expect((await s.post('/api/loginregister', { phone, code: s.sms.last(phone)! })).body.code).toBe(200);
   });
 });
+
+describe.each(dbKinds())('tokens on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      kind,
+      env: { SMS_RESEND_MS: '0', TOKEN_IDLE_MS: String(10 * MINUTE), TOKEN_MAX_AGE_MS: String(30 * MINUTE) },
+    });
+  });
+  afterAll(() => s.close());
+
+  const shelf = (token: string) => s.post<Answer>('/api/getrecord', { type: 'collection' }, token);
+  const loggedOut = { code: 401, data: { msg: '请先登录' } };
+  let phoneNo = 0;
+  const freshToken = () => s.login(`1390000${String(100 + phoneNo++).padStart(4, '0')}`);
+
+  test('a token issued in 1970 is dead', async () => {
+    const token = await freshToken();
+    await s.app.db.kysely.updateTable('user_token').set({ create_time: 0, last_used: 0 }).execute();
+    expect((await shelf(token)).body).toEqual(loggedOut);
+  });
+
+  test('a token dies after the idle time without use, lives on while used, and dies at its maximum age', async () => {
+    const idle = await freshToken();
+    const busy = await freshToken();
+    for (let i = 0; i < 5; i++) {
+      s.clock.now += 5 * MINUTE;
+      expect((await shelf(busy)).body.code, `after ${(i + 1) * 5} minutes`).toBe(200);
+    }
+    expect((await shelf(idle)).body).toEqual(loggedOut);
+    // thirty minutes after its login, use does not save it any more
+    s.clock.now += 6 * MINUTE;
+    expect((await shelf(busy)).body).toEqual(loggedOut);
+  });
+
+  test('log-out revokes the token, and answers alike for a dead, unknown or missing one', async () => {
+    const token = await freshToken();
+    const other = await freshToken();
+    const bye = { code: 200, data: { msg: '已退出登录' } };
+    expect((await s.post('/api/logout', {}, token)).body).toEqual(bye);
+    expect((await shelf(token)).body).toEqual(loggedOut);
+    expect((await shelf(other)).body.code).toBe(200);
+    expect((await s.post('/api/logout', {}, token)).body).toEqual(bye);
+    expect((await s.post('/api/logout', {}, 'never-issued')).body).toEqual(bye);
+    const none = await s.post('/api/logout', {});
+    expect(none.status).toBe(401);
+    expect(none.body).toEqual(loggedOut);
+  });
+});

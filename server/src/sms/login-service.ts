@@ -8,6 +8,7 @@ import type { SmsSender } from './sms-sender.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
+const MAX_TOKEN_LENGTH = 200;
 const MAINLAND_MOBILE = /^1[0-9]{10}$/;
 
 export function hashToken(token: string): string {
@@ -114,6 +115,8 @@ export class LoginService {
           create_time: now,
         });
         const token = randomBytes(32).toString('base64url');
+        const { tokenIdleMs, tokenMaxAgeMs } = this.config;
+        await users.dropDeadTokens(user.id, now, tokenIdleMs, tokenMaxAgeMs);
         await users.addToken(hashToken(token), user.id, now);
         return { user, token };
       },
@@ -123,7 +126,14 @@ export class LoginService {
   }
 
   async userOfToken(token: string): Promise<User | undefined> {
-    if (!token || token.length > 200) return undefined;
-    return new UserRepo(this.db.kysely).byTokenHash(hashToken(token));
+    if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const { tokenIdleMs, tokenMaxAgeMs } = this.config;
+    return new UserRepo(this.db.kysely).byTokenHash(hashToken(token), this.now(), tokenIdleMs, tokenMaxAgeMs);
+  }
+
+  /** Forgets a token; one that is already dead or was never issued is fine. */
+  async revoke(token: string): Promise<void> {
+    if (token.length > MAX_TOKEN_LENGTH) return;
+    await new UserRepo(this.db.kysely).revokeToken(hashToken(token));
   }
 }
