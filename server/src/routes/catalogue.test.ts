@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
@@ -266,6 +267,18 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       expect(res.status, url).toBe(200);
       expect(res.headers.get('content-type'), url).toMatch(/^image\//);
     }
+  });
+
+  test('the default header picture is a wide PNG, and its thumbnail query works', async () => {
+    const full = await fetch(`${s.baseUrl}/images/cartoon/dots_wave.png`);
+    expect(full.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 720]);
+    const thumb = await fetch(
+      `${s.baseUrl}/images/cartoon/dots_wave.png?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80`,
+    );
+    const small = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    expect([small.format, small.width, small.height]).toEqual(['webp', 107, 60]);
   });
 
   test.each([
