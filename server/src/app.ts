@@ -91,7 +91,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     config,
     comics,
     collections: new CollectionRepo(db.kysely),
-    feedback: new FeedbackRepo(db.kysely),
+    feedback: new FeedbackRepo(db),
     login,
     now,
   };
