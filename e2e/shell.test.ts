@@ -231,9 +231,9 @@ describe('stored user', () => {
     });
     await page.goto(baseUrl);
     await tabLabel(page, '首页').waitFor();
-    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    await page.getByTestId('me-name').getByText('读者').waitFor({ state: 'attached' });
     await page.reload();
-    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    await page.getByTestId('me-name').getByText('读者').waitFor({ state: 'attached' });
     // The stored record is left as it was: no token inside.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.docstore.UserInfo'));
     expect(JSON.parse(stored ?? '{}').loginInfo.uuid).toBe('u-1');

@@ -1,10 +1,10 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
-import { ComicBlock } from '../model/comic-index';
+import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
 import type { DDUserInfo } from '../model/user-model';
-import { UserManager, userService } from '../pages/app/user-manager';
+import { UserManager, userService } from './user-manager';
 
 /** The bookshelf: the signed-in user's collected comics. */
 export class BookrackController {

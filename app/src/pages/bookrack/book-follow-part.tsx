@@ -2,12 +2,12 @@ import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetai
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { BookrackController } from '../../controller/bookrack-ctrl';
-import type { ComicBlock } from '../../model/comic-index';
-import { nav } from '../../route/nav';
-import { useController } from '../../route/page-scope';
-import { useTabTick } from '../app/root-scene';
+import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
+import { useController } from '../../navigation/page-scope';
+import { useTabTick } from '../app/tab-tick';
 import { ProgressiveImage } from '../common/progressive-image';
-import { useRowWindow } from '../common/row-window';
+import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Empty } from './empty';
 
 /** Height of a row of three on a screen `width` wide: cells keep ((W − 48) / 3) / 150. */
@@ -51,25 +51,17 @@ function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
 }
 
 function Grid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
-  const list = useRef<HTMLDivElement>(null);
-  const rowHeight = bookrackRowHeight(useWidth());
-  const count = Math.ceil(comics.length / 3);
-  const { slots } = useRowWindow(list, scrollEl, count, rowHeight);
   return (
-    <div
-      ref={list}
-      className="bookrack-grid"
-      data-testid="bookrack-grid"
-      style={{ height: count * rowHeight }}
-    >
-      {slots.map((row) => (
-        <div
-          key={row}
-          className="bookrack-row"
-          style={{ transform: `translateY(${row * rowHeight}px)`, height: rowHeight }}
-        >
+    <WindowedList
+      scrollEl={scrollEl}
+      count={comics.length}
+      columns={3}
+      rowHeight={bookrackRowHeight(useWidth())}
+      testId="bookrack-grid"
+      renderRow={(row, items) => (
+        <div className="bookrack-row">
           {[0, 1, 2].map((k) => {
-            const comic = comics[row * 3 + k];
+            const comic = comics[items[k]];
             return (
               <div key={k} className="bookrack-slot">
                 {comic && <Sections comic={comic} eager={row < 4} />}
@@ -77,8 +69,8 @@ function Grid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElemen
             );
           })}
         </div>
-      ))}
-    </div>
+      )}
+    />
   );
 }
 
@@ -87,22 +79,12 @@ export const BookFollowPart = observer(function BookFollowPart() {
   const ctrl = useController(BookrackController);
   const tick = useTabTick();
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const scrollEl = useScrollElement(content);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: every tab tap asks again
   useEffect(() => {
     ctrl.getCompilationData();
   }, [ctrl, tick]);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     ctrl.getCompilationData();

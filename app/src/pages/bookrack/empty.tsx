@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { BookrackController } from '../../controller/bookrack-ctrl';
-import { nav } from '../../route/nav';
-import { useController } from '../../route/page-scope';
+import { nav } from '../../navigation/nav';
+import { useController } from '../../navigation/page-scope';
 import { Gaps } from '../util/gaps';
 
 /** The bookshelf's prompt: a picture, a message and a button to the route. */

@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
-import { serviceMessage } from '../../controller/login-service';
+import { UserManager, userService } from '../../controller/user-manager';
+import { serviceMessage } from '../../controller/user-service';
 import { Snackbar, Toast } from '../../platform/overlay';
-import { UserManager, userService } from '../app/user-manager';
 
 const agreementFirst = '请先勾选用户协议';
 

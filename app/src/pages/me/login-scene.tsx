@@ -1,19 +1,15 @@
 import { observer } from 'mobx-react-lite';
-import { nav } from '../../route/nav';
-import { useController } from '../../route/page-scope';
+import { userService } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
+import { useController } from '../../navigation/page-scope';
+import { dismissKeyboard } from '../../platform/keyboard';
 import { settings } from '../../settings';
-import { userService } from '../app/user-manager';
 import { SecondaryPage } from '../common/app-bar';
 import { DDWebView } from '../common/webview';
 import { Gaps } from '../util/gaps';
 import { CodeButton } from './code-button';
 import { LoginController } from './login-controller';
 import './login.css';
-
-function blurInput(): void {
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
 
 // Both boxes take the phone keypad; nothing is filtered or cut, the service judges the text.
 export const PhoneInput = observer(function PhoneInput() {
@@ -59,7 +55,7 @@ function openPrivacy(): void {
 export const LoginBody = observer(function LoginBody() {
   const ctrl = useController(LoginController);
   const login = async () => {
-    blurInput();
+    dismissKeyboard();
     if (await ctrl.login()) nav.back();
   };
   return (

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { nav } from '../../route/nav';
-import { userService } from '../app/user-manager';
+import { userService } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
 
 /** Who is signed in, or "登录"; follows the user at once. */
 export const MeHeader = observer(function MeHeader() {

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
+import { userService } from '../../controller/user-manager';
 import { ComicSetting } from '../../model/comic-setting';
 import type { DDUserInfo } from '../../model/user-model';
-import { userService } from '../app/user-manager';
 import { SecondaryPage } from '../common/app-bar';
 import './me.css';
 

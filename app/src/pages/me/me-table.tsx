@@ -1,7 +1,7 @@
 import { useState } from 'react';
+import { UserManager } from '../../controller/user-manager';
 import { ComicSetting } from '../../model/comic-setting';
-import { nav } from '../../route/nav';
-import { UserManager } from '../app/user-manager';
+import { nav } from '../../navigation/nav';
 import { Icon } from '../util/icons';
 
 const menu = [

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../http/testing/test-server';
 import { DDUserInfo } from '../model/user-model';
 import { DocumentStore } from '../platform/document-store';
 import { Snackbar } from '../platform/overlay';
-import { serviceMessage, UserService } from './login-service';
+import { useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { serviceMessage, UserService } from './user-service';
 
 const docKey = 'CapacitorStorage.docstore.UserInfo';
 const tokenKey = 'pagora.credential.token';

@@ -1,4 +1,4 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { TabPageBar } from '../common/app-bar';
 import { BookFollowPart } from './book-follow-part';
 import './bookrack.css';
 
@@ -6,11 +6,7 @@ import './bookrack.css';
 export function BookTrackScene() {
   return (
     <>
-      <IonHeader className="ion-no-border app-bar">
-        <IonToolbar>
-          <IonTitle className="app-bar-title">书架</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TabPageBar title="书架" />
       <BookFollowPart />
     </>
   );
