@@ -221,8 +221,13 @@ describe('me tab', () => {
 });
 
 async function collect(token: string, count: number): Promise<number[]> {
-  const list = await apiPost<{ comic_id: number }[]>('/api/cartoon', { page: 1, page_num: 15 });
-  const ids = list.body.data.slice(0, count).map((c) => c.comic_id);
+  const ids: number[] = [];
+  for (let page = 1; ids.length < count; page++) {
+    const list = await apiPost<{ comic_id: number }[]>('/api/cartoon', { page, page_num: 15 });
+    if (list.body.data.length === 0) break;
+    ids.push(...list.body.data.map((c) => c.comic_id).filter((id) => !ids.includes(id)));
+  }
+  ids.length = Math.min(ids.length, count);
   for (const comic_id of ids) {
     const r = await apiPost('/api/saverecord', { comic_id, isadd: 'add', type: 'collection' }, token);
     expect(r.body.code).toBe(200);
@@ -277,11 +282,55 @@ describe('bookshelf', () => {
     await shot(page, 'shelf');
 
     const before = sent('/api/getrecord').length;
-    await cells.first().click();
+    // A quick second tap opens the details once: one back step is home again.
+    await cells.first().dblclick();
     await waitForPath(page, /^\/introduce\/\d+$/);
     expect(ids).toContain(Number(path(page).split('/')[2]));
     await page.goBack();
     await waitForPath(page, '/');
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
+  });
+
+  test('a long shelf scrolls to its end and back, and its covers show again', async () => {
+    const user = await signIn();
+    await collect(user.token, 30);
+    const page = await newPage({ agreed: true });
+    await seedUser(page, user);
+    await page.goto('/');
+    await tab(page, '书架').click();
+    const cells = shelf(page).locator('.bookrack-cell');
+    await cells.first().waitFor();
+    const scrollTo = (y: number) =>
+      shelf(page).evaluate(async (el, to) => {
+        const scroller = await (
+          el as unknown as { getScrollElement(): Promise<HTMLElement> }
+        ).getScrollElement();
+        scroller.scrollTop = to;
+        scroller.dispatchEvent(new Event('scroll'));
+        return scroller.scrollTop;
+      }, y);
+    const shown = (name: string) =>
+      page.waitForFunction(
+        (name) =>
+          Array.from(document.querySelectorAll('.root-tab-pane[data-selected="true"] .bookrack-cell')).some(
+            (c) =>
+              c.textContent?.includes(name) &&
+              (c.querySelector('.pi-full') as HTMLElement | null)?.style.opacity === '1',
+          ),
+        name,
+      );
+    const firstName = (await cells.first().locator('.bookrack-cell-name').textContent()) ?? '';
+    await shown(firstName);
+    expect(await scrollTo(100000)).toBeGreaterThan(500);
+    await shelf(page).getByText('更新至:').last().waitFor();
+    await scrollTo(0);
+    // Rows drawn again come from the image cache; they must not stay on the placeholder.
+    await shown(firstName);
+    await cells.first().click();
+    await waitForPath(page, /^\/introduce\//);
+    await page.goBack();
+    await waitForPath(page, '/');
+    await shown(firstName);
+    await shot(page, 'shelf-back');
   });
 });
