@@ -281,6 +281,17 @@ describe('bookshelf', () => {
     expect(await cells.first().locator('.bookrack-cell-chapters').textContent()).toMatch(/^更新至:\d+章$/);
     await shot(page, 'shelf');
 
+    // Pulled down, it asks again and the indicator closes without waiting for the answer.
+    const pulled = sent('/api/getrecord').length;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: string, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
+    await touch('touchStart', 150);
+    for (let y = 165; y <= 450; y += 15) await touch('touchMove', y);
+    await touch('touchEnd', 450);
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(pulled);
+    await page.waitForFunction(() => !document.querySelector('ion-refresher.refresher-refreshing'));
+
     const before = sent('/api/getrecord').length;
     // A quick second tap opens the details once: one back step is home again.
     await cells.first().dblclick();
