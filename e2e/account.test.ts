@@ -284,7 +284,7 @@ describe('bookshelf', () => {
     // Pulled down, it asks again and the indicator closes without waiting for the answer.
     const pulled = sent('/api/getrecord').length;
     const cdp = await page.context().newCDPSession(page);
-    const touch = (type: string, y: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 180, y }] });
     await touch('touchStart', 150);
     for (let y = 165; y <= 450; y += 15) await touch('touchMove', y);
