@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
-import { baseUrl, newPage } from './harness.ts';
+import { baseUrl, drawn, newPage } from './harness.ts';
 
 type Body = Record<string, unknown>;
 
@@ -16,12 +16,6 @@ function watch(page: Page): (path: string) => Body[] {
   });
   return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
 }
-
-/** Resolves once the page has handled what came before and drawn twice since. */
-const drawn = (page: Page) =>
-  page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 

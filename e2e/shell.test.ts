@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, newPage } from './harness.ts';
+import { baseUrl, drawn, newPage } from './harness.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -18,12 +18,6 @@ async function iconOf(page: Page, label: string): Promise<string> {
 const top = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
 const visibleTitle = (page: Page, title: string) => top(page).locator('.app-bar-title', { hasText: title });
-
-/** Resolves once the page has handled what came before and drawn twice since. */
-const drawn = (page: Page) =>
-  page.evaluate(
-    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
 
 describe('first start and consent', () => {
   test('a first start shows the blank page and the dialog with its texts', async () => {
