@@ -1,8 +1,8 @@
-import type { UseIonRouterResult } from '@ionic/react';
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { navInternals } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
+import { fakeRouter } from '../../testing/fake-router';
 import { BackPressRule, handleHardwareBack, useRootBackRule } from './back-press';
 
 vi.mock('../../platform/app-exit', () => ({ exitApp: vi.fn(async () => true) }));
@@ -22,17 +22,6 @@ describe('two back presses within a second close the app', () => {
 
 // The real nav and the root tab screen's own rule; only the app's end (a native plugin) and
 // Ionic's router (it needs a mounted outlet) stand in.
-function router(canGoBack: boolean) {
-  return {
-    push: vi.fn(),
-    goBack: vi.fn(),
-    back: vi.fn(),
-    navigateRoot: vi.fn(),
-    canGoBack: () => canGoBack,
-    routeInfo: {} as UseIonRouterResult['routeInfo'],
-  };
-}
-
 describe('the phone back action', () => {
   afterEach(() => {
     cleanup();
@@ -41,7 +30,7 @@ describe('the phone back action', () => {
   });
 
   test('closes the top page when one lies above the root, whatever the root screen would do', () => {
-    const r = router(true);
+    const r = fakeRouter(true);
     navInternals.attach(r, '/introduce/42');
     renderHook(() => useRootBackRule());
     handleHardwareBack();
@@ -54,7 +43,7 @@ describe('the phone back action', () => {
     ['a second press after more than a second only restarts the window', [0, 1200], 0],
   ])('at the root tab screen, %s', (_, times, exits) => {
     vi.useFakeTimers({ now: times[0] });
-    const r = router(false);
+    const r = fakeRouter(false);
     navInternals.attach(r, '/');
     renderHook(() => useRootBackRule());
     handleHardwareBack();
@@ -66,7 +55,7 @@ describe('the phone back action', () => {
   });
 
   test('with no root tab screen shown (the consent page), the app ends at once', () => {
-    navInternals.attach(router(false), '/');
+    navInternals.attach(fakeRouter(false), '/');
     const shown = renderHook(() => useRootBackRule());
     shown.unmount();
     handleHardwareBack();
