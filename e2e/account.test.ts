@@ -98,6 +98,8 @@ describe('login screen', () => {
     const page = await newPage({ agreed: true });
     const snacks = await recordSnackbars(page);
     const sent = watch(page);
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
     const phone = freshPhone();
     await page.goto('/');
     await tab(page, '我的').click();
@@ -160,6 +162,10 @@ describe('login screen', () => {
     await name.filter({ hasText: `用户${phone.slice(-4)}` }).waitFor();
     expect(sent('/api/loginregister')).toHaveLength(2);
     await shot(page, 'me-signed-in');
+    // Neither the token, the code nor the user record reaches the console.
+    const token = await page.evaluate(() => localStorage.getItem('pagora.credential.token'));
+    expect(token).toBeTruthy();
+    expect(logs.filter((l) => l.includes(token!) || l.includes(code) || l.includes(phone))).toEqual([]);
 
     await page.reload();
     await tab(page, '我的').click();
