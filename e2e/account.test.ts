@@ -181,6 +181,9 @@ describe('login screen', () => {
       phone,
     ]);
     await shot(page, 'info');
+    // Reloaded on the screen itself, it waits for the stored user rather than showing blanks.
+    await page.reload();
+    await top(page).locator('.me-info-content', { hasText: phone }).waitFor();
   });
 
   test('the agreement words open the privacy page; the box only ticks', async () => {
