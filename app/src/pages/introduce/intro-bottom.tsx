@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { SaveAction } from '../../controller/intro-controller';
-import { nav } from '../../route/nav';
-import { UserManager } from '../app/user-manager';
+import { UserManager } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
 import { Toast } from '../common/overlay';
 import { useCollectionController, useIntroController } from './comic-controllers';
 

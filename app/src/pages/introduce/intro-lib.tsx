@@ -1,9 +1,9 @@
 import { IonContent, IonModal } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
-import type { ComicChapter } from '../../model/comic-chapters';
-import { nav } from '../../route/nav';
-import { useRowWindow } from '../common/row-window';
+import { useRef, useState } from 'react';
+import type { ComicChapter } from '../../model/comic-chapter';
+import { nav } from '../../navigation/nav';
+import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
@@ -86,20 +86,8 @@ export const CatalogWidget = observer(function CatalogWidget({
 }) {
   const intro = useIntroController(comicId);
   const content = useRef<HTMLIonContentElement>(null);
-  const list = useRef<HTMLDivElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const scrollEl = useScrollElement(content);
   const chapters = intro.chapters;
-  const { slots, seeking } = useRowWindow(list, scrollEl, chapters.length, catalogRowHeight);
-
-  useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (live) setScrollEl(el);
-    });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const pick = (chapter: ComicChapter) => {
     onPick();
@@ -112,21 +100,17 @@ export const CatalogWidget = observer(function CatalogWidget({
 
   return (
     <IonContent ref={content} className="catalog-list">
-      <div ref={list} className="catalog-rows" style={{ height: chapters.length * catalogRowHeight }}>
-        {slots.map((index) => (
-          <div
-            key={index}
-            className="catalog-slot"
-            style={{ transform: `translateY(${index * catalogRowHeight}px)`, height: catalogRowHeight }}
-          >
-            {!seeking && (
-              <button type="button" className="catalog-row" onClick={() => pick(chapters[index])}>
-                <IntroDetailContent chapter={chapters[index]} />
-              </button>
-            )}
-          </div>
-        ))}
-      </div>
+      <WindowedList
+        scrollEl={scrollEl}
+        count={chapters.length}
+        rowHeight={catalogRowHeight}
+        className="catalog-rows"
+        renderRow={(row) => (
+          <button type="button" className="catalog-row" onClick={() => pick(chapters[row])}>
+            <IntroDetailContent chapter={chapters[row]} />
+          </button>
+        )}
+      />
     </IonContent>
   );
 });

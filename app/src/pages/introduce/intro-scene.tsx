@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
-import { useRouteArg } from '../../route/route-page';
+import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
 import { useCollectionController, useIntroController } from './comic-controllers';
 import { IntroBottom } from './intro-bottom';

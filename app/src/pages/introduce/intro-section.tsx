@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LikeController } from '../../controller/like-ctrl';
-import type { ComicBlock } from '../../model/comic-index';
-import { nav } from '../../route/nav';
+import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
 import { ProgressiveImage } from '../common/progressive-image';
 
 /** "喜欢这部作品的人也喜欢": two columns of other comics, asked for once. */
