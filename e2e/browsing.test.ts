@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { baseUrl, newPage, watch } from './harness.ts';
-
-const homeRowHeight = 184;
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
