@@ -281,6 +281,18 @@ describe('collect and read', () => {
     expect(query.get('chapter_title')).toBe(d.chapter_list[0].chapter_title);
   });
 
+  test.each([
+    ['"开始阅读"', '.intro-read', /\/look\?/],
+    ['a recommendation', '.into-cell >> nth=1', /\/introduce\/\d+$/],
+  ])('a quick double tap on %s opens one page: one step back returns', async (_name, target, opened) => {
+    const page = await newPage({ agreed: true });
+    await openDetails(page, 23);
+    await page.locator(target).dblclick();
+    await page.waitForURL(opened);
+    await page.goBack();
+    await page.waitForURL(/\/introduce\/23$/);
+  });
+
   test('"开始阅读" of a comic without chapters says so and stays', async () => {
     const page = await newPage({ agreed: true });
     await serveDetails(page, (d) => ({ ...d, chapter_list: [], total_chapters: 0 }));
