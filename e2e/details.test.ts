@@ -232,8 +232,12 @@ describe('chapter catalogue', () => {
       .first()
       .evaluate((el) => ({ width: el.getBoundingClientRect().width, cut: el.scrollWidth > el.clientWidth }));
     expect(title).toEqual({ width: 170, cut: true });
-    await scrollOf(page, '.catalog-list', 2000);
-    await sheet.locator('.catalog-row', { hasText: '第30话' }).waitFor();
+    // The last chapter can be scrolled fully into view, clear of the screen's bottom edge.
+    await scrollOf(page, '.catalog-list', 100000);
+    const last = sheet.locator('.catalog-row', { hasText: '第40话' });
+    await last.waitFor();
+    const lastBox = (await last.boundingBox())!;
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(812 - 20);
     await sheet.locator('.catalog-sheet-close').click();
     await closed();
 
