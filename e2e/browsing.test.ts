@@ -293,6 +293,7 @@ describe('carousel', () => {
 
   test('a tap on the current page opens the details of exactly that banner', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     const served = serveBanners(page, [9101, 9102, 9103]);
     await openHome(page);
     const list = await served;
@@ -302,9 +303,7 @@ describe('carousel', () => {
     await page.locator('.index-banner .swiper-slide-active').click();
     await page.waitForURL(/\/introduce\/\d+$/);
     expect(new URL(page.url()).pathname).toBe(`/introduce/${list[index].comic_id}`);
-    await expect
-      .poll(() => page.locator('[data-testid="route-arg"]').last().textContent())
-      .toBe(String(list[index].comic_id));
+    await expect.poll(() => sent('/api/details').at(-1)?.comic_id).toBe(String(list[index].comic_id));
   });
 
   test('a held drag stops the turning; after the release it turns again', async () => {
