@@ -86,6 +86,11 @@ describe('nav', () => {
       vi.advanceTimersByTime(600);
       nav.open('/introduce', '8');
       expect(router.push).toHaveBeenCalledTimes(3);
+      // Opened, closed at once and opened again: a second visit, not a double tap.
+      navInternals.attach(router, '/introduce/8');
+      navInternals.attach(router, '/');
+      nav.open('/introduce', '8');
+      expect(router.push).toHaveBeenCalledTimes(4);
     } finally {
       vi.useRealTimers();
     }

@@ -103,6 +103,8 @@ export const navInternals = {
   },
   attach(r: UseIonRouterResult, routeText: string): void {
     router = r;
+    // Anywhere else than the page just opened (a back step): the next tap is a new one.
+    if (routeText !== current && routeText !== lastPush.name) lastPush = { name: '', at: -Infinity };
     current = routeText;
   },
   /** Whether the last navigation was a back step away from `pathname`. */

@@ -125,6 +125,6 @@ export const Snackbar = {
 
 /** The plain toast, at the bottom of the screen. */
 export const Toast = {
-  /** Shown for `millis`, by default as long as the loading box's toasts. */
+  /** Shown for `millis` (default: the overlay's toast time). */
   show: (message: string, millis?: number) => overlayStore.showToast(message, millis),
 };
