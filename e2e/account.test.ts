@@ -353,4 +353,28 @@ describe('bookshelf', () => {
     await shown(firstName);
     await shot(page, 'shelf-back');
   });
+
+  test('a comic collected on its details page is on the shelf at the next tab tap', async () => {
+    const user = await signIn();
+    const list = await apiPost<{ comic_id: number; name: string }[]>('/api/cartoon', {
+      page: 1,
+      page_num: 15,
+    });
+    const id = list.body.data[0];
+    const page = await newPage({ agreed: true });
+    await seedUser(page, user);
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page).getByText('您的收藏列表为空').waitFor();
+    await page.goto(`/introduce/${id.comic_id}`);
+    const collectButton = top(page).locator('.intro-collect');
+    await collectButton.filter({ hasText: /^收藏$/ }).click();
+    await collectButton.filter({ hasText: '已收藏' }).waitFor();
+    await top(page).locator('.app-bar-back').first().click();
+    await waitForPath(page, '/');
+    await tab(page, '首页').click();
+    await tab(page, '书架').click();
+    await shelf(page).locator('.bookrack-cell', { hasText: id.name }).waitFor();
+    expect(await shelf(page).locator('.bookrack-no-data').count()).toBe(0);
+  });
 });
