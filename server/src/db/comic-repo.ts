@@ -14,7 +14,8 @@ export interface Banner {
   image: string;
 }
 
-function toComic(row: ComicTable): Comic {
+/** The one place the stored 0/1 becomes the answer's boolean. */
+export function toComic(row: ComicTable): Comic {
   return { ...row, is_finish: row.is_finish !== 0 };
 }
 
@@ -112,14 +113,13 @@ export class ComicRepo {
     return row !== undefined;
   }
 
-  /** Counts one view and returns the comic as it is after it. */
-  async view(comicId: number): Promise<Comic | undefined> {
+  /** Counts one view of the comic (its `browse`); nothing happens for an unknown id. */
+  async addBrowse(comicId: number): Promise<void> {
     await this.db
       .updateTable('comic')
       .set((eb) => ({ browse: eb('browse', '+', 1) }))
       .where('id', '=', comicId)
       .execute();
-    return this.byId(comicId);
   }
 
   /** A comic's chapters in reading order. */
@@ -216,13 +216,5 @@ export class ComicRepo {
       }
     })();
     return row !== undefined;
-  }
-
-  async count(): Promise<number> {
-    const row = await this.db
-      .selectFrom('comic')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 }

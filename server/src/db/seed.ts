@@ -1,5 +1,6 @@
 import type { Insertable, Kysely } from 'kysely';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
+import { Rng } from '../seeded-random.ts';
 import type { Database } from './schema.ts';
 
 /** Fixed base time, so every fresh database holds the very same catalogue. */
@@ -10,22 +11,6 @@ export const TALL_PAGE_HEIGHT = 6000;
 export interface SeedOptions {
   /** How many comics; tests use a handful, the demo about 72. */
   comics?: number;
-}
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-  };
 }
 
 const COMPILATIONS = ['校园恋曲', '都市情缘', '古风奇谭', '奇幻冒险', '职场物语', '完结精选'];
@@ -151,7 +136,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
   if (existing) return false;
 
   const comicCount = options.comics ?? 72;
-  const rnd = prng(20250106);
+  const rnd = new Rng(20250106);
   const compilations = COMPILATIONS.map((name, i) => ({ id: i + 1, name }));
   const comics: Insertable<Database['comic']>[] = [];
   const chapters: Insertable<Database['chapter']>[] = [];

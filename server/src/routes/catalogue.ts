@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../api/envelope.ts';
+import { bannerItem, chapterImage, chapterItem, comicBlock } from './answers.ts';
 import { type ApiContext, baseUrlOf } from './context.ts';
-import { bannerItem, chapterImage, chapterItem, comicBlock } from './records.ts';
 import { body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
@@ -51,7 +51,9 @@ export function catalogueRoutes(ctx: ApiContext) {
 
     app.post('/details', { schema: body({ comic_id: id }) }, async (req) => {
       const comicId = toInt((req.body as Params).comic_id);
-      const comic = await ctx.comics.view(comicId);
+      // every details call counts as one view
+      await ctx.comics.addBrowse(comicId);
+      const comic = await ctx.comics.byId(comicId);
       if (!comic) throw new ApiError(404, '漫画不存在');
       const [chapters, collectionCount] = await Promise.all([
         ctx.comics.chapters(comicId),
