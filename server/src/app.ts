@@ -3,8 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { apiChecks, clientErrorHandler, useEnvelopeErrors } from './api/checks.ts';
+import { LoginService } from './account/login-service.ts';
+import { TokenService } from './account/tokens.ts';
+import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
+import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
@@ -17,10 +20,9 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
-import { LoginService } from './sms/login-service.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
 
-const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privecy.html');
+const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
 
 /** What tests swap in: the clock, the SMS sender, the log's destination, the seed size. */
 export interface ServiceDeps {
@@ -85,7 +87,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
   useEnvelopeErrors(app);
 
-  const login = new LoginService(config, db, deps.smsSender ?? createSmsSender(config, app.log, now), now);
+  const tokens = new TokenService(config, db, now);
+  const login = new LoginService(
+    config,
+    db,
+    tokens,
+    deps.smsSender ?? createSmsSender(config, app.log, now),
+    now,
+  );
   const comics = new ComicRepo(db.kysely);
   const ctx: ApiContext = {
     config,
@@ -93,6 +102,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     collections: new CollectionRepo(db.kysely),
     feedback: new FeedbackRepo(db),
     login,
+    tokens,
     now,
   };
 
@@ -114,7 +124,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
       api.addHook('preHandler', async (req) => {
         const header = req.headers.cartoon;
-        if (typeof header === 'string' && header) req.user = (await login.userOfToken(header)) ?? null;
+        if (typeof header === 'string' && header) req.user = (await tokens.userOf(header)) ?? null;
       });
       await api.register(catalogueRoutes(ctx));
       await api.register(collectionRoutes(ctx));

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../api/envelope.ts';
+import { userInfo } from './answers.ts';
 import type { ApiContext } from './context.ts';
-import { userInfo } from './records.ts';
 import { body, text } from './schemas.ts';
 
 type Params = Record<string, string>;
@@ -24,7 +24,7 @@ export function accountRoutes(ctx: ApiContext) {
     app.post('/logout', async (req) => {
       const token = req.headers.cartoon;
       if (typeof token !== 'string' || !token) throw new ApiError(401, '请先登录');
-      await ctx.login.revoke(token);
+      await ctx.tokens.revoke(token);
       return ok({ msg: '已退出登录' });
     });
   };

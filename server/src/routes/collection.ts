@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { ApiError, ok } from '../api/envelope.ts';
+import { comicBlock } from './answers.ts';
 import { type ApiContext, baseUrlOf, requireUser } from './context.ts';
-import { comicBlock } from './records.ts';
 import { body, id, toInt } from './schemas.ts';
 
 type Params = Record<string, string | number>;
