@@ -20,6 +20,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { ListingCache } from './routes/listing-cache.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
 
 const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
@@ -103,6 +104,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     feedback: new FeedbackRepo(db),
     login,
     tokens,
+    listings: new ListingCache(db.kysely),
     now,
   };
 

@@ -1,10 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, ok } from '../api/envelope.ts';
 import { bannerItem, chapterImage, chapterItem, comicBlock } from './answers.ts';
 import { type ApiContext, baseUrlOf } from './context.ts';
 import { body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
+const JSON_TYPE = 'application/json; charset=utf-8';
 const SEARCH_LIMIT = 50;
 
 type Params = Record<string, string | number>;
@@ -12,41 +13,57 @@ type Params = Record<string, string | number>;
 /** Browsing: banners, the home grid, compilations, hot list, search, details, recommendations, chapters. */
 export function catalogueRoutes(ctx: ApiContext) {
   return async (app: FastifyInstance) => {
-    const base = (req: Parameters<typeof baseUrlOf>[1]) => baseUrlOf(ctx.config, req);
+    const base = (req: FastifyRequest) => baseUrlOf(ctx.config, req);
+    // The public listings are the same for everyone: served from the cache while the catalogue stands.
+    const listing = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      parts: (string | number)[],
+      build: (b: string) => Promise<unknown>,
+    ) => {
+      const b = base(req);
+      return ctx.listings
+        .answer([req.url, b, ...parts].join('\0'), () => build(b))
+        .then((body) => reply.type(JSON_TYPE).send(body));
+    };
 
-    app.post('/bannerlist', async (req) => {
-      const banners = await ctx.comics.banners();
-      return ok(banners.map((b) => bannerItem(b, base(req))));
-    });
+    app.post('/bannerlist', (req, reply) =>
+      listing(req, reply, [], async (b) => (await ctx.comics.banners()).map((x) => bannerItem(x, b))),
+    );
 
-    app.post('/cartoon', { schema: body({ page: pageNo, page_num: pageSize }) }, async (req) => {
+    app.post('/cartoon', { schema: body({ page: pageNo, page_num: pageSize }) }, (req, reply) => {
       const p = req.body as Params;
-      const comics = await ctx.comics.page(toInt(p.page), toInt(p.page_num));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
+      const [page, size] = [toInt(p.page), toInt(p.page_num)];
+      return listing(req, reply, [page, size], async (b) =>
+        (await ctx.comics.page(page, size)).map((c) => comicBlock(c, b)),
+      );
     });
 
-    app.post('/like', { schema: body({ page: pageNo, page_num: pageSize }) }, async (req) => {
+    app.post('/like', { schema: body({ page: pageNo, page_num: pageSize }) }, (req, reply) => {
       const p = req.body as Params;
-      const comics = await ctx.comics.likePage(toInt(p.page), toInt(p.page_num));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
+      const [page, size] = [toInt(p.page), toInt(p.page_num)];
+      return listing(req, reply, [page, size], async (b) =>
+        (await ctx.comics.likePage(page, size)).map((c) => comicBlock(c, b)),
+      );
     });
 
-    app.post('/compilation', { schema: body({ compilation_id: id }) }, async (req) => {
-      const p = req.body as Params;
-      const comics = await ctx.comics.byCompilation(toInt(p.compilation_id));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
+    app.post('/compilation', { schema: body({ compilation_id: id }) }, (req, reply) => {
+      const compilationId = toInt((req.body as Params).compilation_id);
+      return listing(req, reply, [compilationId], async (b) =>
+        (await ctx.comics.byCompilation(compilationId)).map((c) => comicBlock(c, b)),
+      );
     });
 
-    app.post('/hot', { schema: body({ sort: { type: 'string', enum: ['update_time'] } }) }, async (req) => {
-      const comics = await ctx.comics.latest(HOT_LIMIT);
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
+    app.post('/hot', { schema: body({ sort: { type: 'string', enum: ['update_time'] } }) }, (req, reply) =>
+      listing(req, reply, [], async (b) => (await ctx.comics.latest(HOT_LIMIT)).map((c) => comicBlock(c, b))),
+    );
 
-    app.post('/searchkeywords', { schema: body({ keywords: text(100) }) }, async (req) => {
+    app.post('/searchkeywords', { schema: body({ keywords: text(100) }) }, async (req, reply) => {
       const keywords = String((req.body as Params).keywords).trim();
       if (!keywords) return ok([]);
-      const comics = await ctx.comics.search(keywords, SEARCH_LIMIT);
-      return ok(comics.map((c) => comicBlock(c, base(req))));
+      return listing(req, reply, [keywords], async (b) =>
+        (await ctx.comics.search(keywords, SEARCH_LIMIT)).map((c) => comicBlock(c, b)),
+      );
     });
 
     app.post('/details', { schema: body({ comic_id: id }) }, async (req) => {

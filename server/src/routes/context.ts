@@ -7,6 +7,7 @@ import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import type { ListingCache } from './listing-cache.ts';
 
 export interface ApiContext {
   config: ServiceConfig;
@@ -15,6 +16,7 @@ export interface ApiContext {
   feedback: FeedbackRepo;
   login: LoginService;
   tokens: TokenService;
+  listings: ListingCache;
   now: () => number;
 }
 
