@@ -21,7 +21,7 @@ const service = await startServiceProcess({
   DATABASE_URL: databaseUrl,
   STORAGE_DIR: path.join(work, 'storage'),
   APP_DIR: '',
-  LOG_LEVEL: 'info',
+  LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
 });
 
 // A fixed stamp inside the window keeps every request's sign valid for the whole run.

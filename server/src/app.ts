@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
 import { apiChecks } from './api/checks.ts';
@@ -44,8 +45,10 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  // Buffered: a write per request line costs as much as the request. Flushed on close.
+  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
   const app = Fastify({
-    logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
+    loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
@@ -63,6 +66,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     },
   });
 
+  if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
@@ -75,7 +79,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   }
 
   // One line per request; the query string is left out with everything else a user sent.
-  app.addHook('onResponse', async (req, reply) => {
+  // Hooks on every request take the callback form: a promise each is a measurable cost.
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -85,6 +90,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       },
       'request',
     );
+    done();
   });
   useEnvelopeErrors(app);
 
@@ -104,7 +110,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     feedback: new FeedbackRepo(db),
     login,
     tokens,
-    listings: new ListingCache(db.kysely),
+    listings: new ListingCache(() => db.catalogueVersion()),
     now,
   };
 
@@ -124,9 +130,13 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
         }),
       );
       // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
-      api.addHook('preHandler', async (req) => {
+      api.addHook('preHandler', (req, _reply, done) => {
         const header = req.headers.cartoon;
-        if (typeof header === 'string' && header) req.user = (await tokens.userOf(header)) ?? null;
+        if (typeof header !== 'string' || !header) return done();
+        tokens.userOf(header).then((user) => {
+          req.user = user ?? null;
+          done();
+        }, done);
       });
       await api.register(catalogueRoutes(ctx));
       await api.register(collectionRoutes(ctx));

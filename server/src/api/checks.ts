@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './envelope.ts';
 import { type ParamValue, type Salts, signIsValid } from './sign.ts';
 
@@ -25,16 +25,17 @@ export function isScalarObject(body: unknown): body is Record<string, ParamValue
  * Runs as a preValidation hook, so a request that fails here never reaches a handler.
  */
 export function apiChecks(options: CheckOptions) {
-  return async (req: FastifyRequest) => {
+  const check = (req: FastifyRequest): ApiError | undefined => {
     // Unknown paths go straight to the not-found envelope.
     if (req.is404) return;
     const body = req.body;
-    if (!isScalarObject(body)) throw new ApiError(400, '请求格式错误');
-    if (!signIsValid(body, options.salts)) throw new ApiError(403, '签名错误');
+    if (!isScalarObject(body)) return new ApiError(400, '请求格式错误');
+    if (!signIsValid(body, options.salts)) return new ApiError(403, '签名错误');
     const raw = body.timeStamp;
     const stamp = typeof raw === 'number' ? raw : /^[0-9]{1,16}$/.test(raw ?? '') ? Number(raw) : Number.NaN;
     if (!Number.isFinite(stamp) || Math.abs(options.now() - stamp) > options.timestampWindowMs) {
-      throw new ApiError(403, '请求已过期');
+      return new ApiError(403, '请求已过期');
     }
   };
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => done(check(req));
 }

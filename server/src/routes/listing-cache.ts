@@ -1,6 +1,4 @@
-import type { Kysely } from 'kysely';
 import { ok } from '../api/envelope.ts';
-import type { Database } from '../db/schema.ts';
 
 const MAX_ENTRIES = 1000;
 
@@ -11,8 +9,7 @@ const MAX_ENTRIES = 1000;
  */
 export class ListingCache {
   private readonly entries = new Map<string, { version: number; body: string }>();
-
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly version: () => Promise<number>) {}
 
   async answer(key: string, build: () => Promise<unknown>): Promise<string> {
     const version = await this.version();
@@ -28,14 +25,5 @@ export class ListingCache {
     this.entries.set(key, { version, body });
     if (this.entries.size > MAX_ENTRIES) this.entries.delete(this.entries.keys().next().value as string);
     return body;
-  }
-
-  private async version(): Promise<number> {
-    const row = await this.db
-      .selectFrom('catalogue_version')
-      .select('n')
-      .where('id', '=', 1)
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 }
