@@ -52,6 +52,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // behind a proxy, the per-address limits must count the client, not the proxy (Fastify takes a
+    // hop count too, though its types do not say so)
+    trustProxy: config.trustProxy as boolean | string,
     // Node and Fastify wait for ever by default: one client could hold every socket half-sent.
     requestTimeout: config.requestTimeoutMs,
     keepAliveTimeout: config.keepAliveTimeoutMs,
