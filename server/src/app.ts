@@ -105,7 +105,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     deps.smsSender ?? createSmsSender(config, app.log, now),
     now,
   );
-  const comics = new ComicRepo(db.kysely);
+  const comics = new ComicRepo(db.kysely, db.dialect);
   const ctx: ApiContext = {
     config,
     comics,

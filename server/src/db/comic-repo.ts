@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { DemoArt } from '../images/keys.ts';
+import type { Dialect } from './migrations.ts';
 import type { ChapterImageTable, ChapterTable, ComicTable, Database } from './schema.ts';
 
 export interface Comic extends Omit<ComicTable, 'is_finish'> {
@@ -26,7 +27,10 @@ export function likeLiteral(text: string): string {
 
 /** Read side of the catalogue: comics, compilations, banners, chapters and their pages. */
 export class ComicRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   async banners(): Promise<Banner[]> {
     return this.db
@@ -86,10 +90,20 @@ export class ComicRepo {
 
   /** Case-insensitive substring search over name and description. */
   async search(keywords: string, limit: number): Promise<Comic[]> {
-    const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
-    const rows = await this.db
-      .selectFrom('comic')
-      .selectAll()
+    const needle = keywords.toLowerCase();
+    const pattern = `%${likeLiteral(needle)}%`;
+    let query = this.db.selectFrom('comic').selectAll();
+    // The trigram index narrows the rows; LIKE below still decides, so both databases match alike.
+    // Under three characters there is no trigram: the newest-first scan stops at the limit instead.
+    if (this.dialect === 'sqlite' && [...needle].length >= 3) {
+      const phrase = `"${needle.replace(/"/g, '""')}"`;
+      query = query.where(
+        'id',
+        'in',
+        sql<number>`(select rowid from comic_search where comic_search match ${phrase})`,
+      );
+    }
+    const rows = await query
       .where((eb) =>
         eb.or([
           sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,

@@ -199,6 +199,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     ['café über', [10]],
     ['ωMEGA', [10]],
     ['5_%', []],
+    ['c 50%', [9]],
+    ['"ab_', []],
+    ['über ω', [10]],
     ['', []],
     ['   ', []],
   ])('searching %j matches literally and ignores case', async (keywords, fixed) => {
