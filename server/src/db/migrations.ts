@@ -313,6 +313,18 @@ function search(dialect: Dialect): Migration {
   };
 }
 
+/** The recommendation order, indexed like the catalogue's, so a deep page walks an index. */
+function likeRank(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('comic_like_rank').on('comic').columns(['like_rank', 'id']).execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('comic_like_rank').execute();
+    },
+  };
+}
+
 /** Migrations live in code, so the service needs no migration folder at run time. */
 export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
@@ -323,6 +335,7 @@ export class CodeMigrations implements MigrationProvider {
       '0002_limits': limits(this.dialect),
       '0003_catalogue_version': catalogueVersion(this.dialect),
       '0004_search': search(this.dialect),
+      '0005_like_rank': likeRank(),
     };
   }
 }

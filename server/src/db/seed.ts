@@ -11,6 +11,10 @@ export const TALL_PAGE_HEIGHT = 6000;
 export interface SeedOptions {
   /** How many comics; tests use a handful, the demo about 72. */
   comics?: number;
+  /** At most this many chapters per comic (comic 1 keeps its 120), for big benchmark catalogues. */
+  maxChapters?: number;
+  /** Exactly this many pages per chapter, for big benchmark catalogues. */
+  pagesPerChapter?: number;
 }
 
 const COMPILATIONS = ['校园恋曲', '都市情缘', '古风奇谭', '奇幻冒险', '职场物语', '完结精选'];
@@ -158,7 +162,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     }
     usedNames.add(name);
 
-    const chapterCount =
+    const drawnChapters =
       comicId === 1
         ? 120
         : comicId === 5
@@ -168,6 +172,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
             : rnd.next() < 0.15
               ? rnd.int(60, 110)
               : rnd.int(2, 40);
+    const chapterCount =
+      comicId === 1 ? drawnChapters : Math.min(drawnChapters, options.maxChapters ?? drawnChapters);
     const description =
       comicId === 6
         ? longDescription(name)
@@ -186,7 +192,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
         small_cover: chapterCoverKey(chapterId),
         create_time: created,
       });
-      const pages = rnd.int(4, 60);
+      const drawnPages = rnd.int(4, 60);
+      const pages = options.pagesPerChapter ?? drawnPages;
       for (let p = 1; p <= pages; p++) {
         imageId++;
         const height = comicId === 2 && n === 1 && p === 2 ? TALL_PAGE_HEIGHT : rnd.int(90, 140) * 10;
