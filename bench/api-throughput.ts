@@ -1,10 +1,11 @@
 // Signed "/api/cartoon" requests per second through the whole service (checks, schema, database,
 // logging) next to a bare Fastify route that answers the same bytes, in one run. The service, the
 // bare route and the load generator each run in a process of their own.
-// Run: npm run api-throughput -w bench [-- <seconds> <connections> <database url>]
+// Run: npm run api-throughput -w bench [-- <seconds> <connections> <postgres:// URL, default SQLite>]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { freePort, startServiceProcess } from '../scripts/service-process.ts';
 import { signParams } from '../server/src/testing/signed-post.ts';
 import { type LoadResult, load, startBare } from './load.ts';
@@ -12,7 +13,22 @@ import { type LoadResult, load, startBare } from './load.ts';
 const seconds = Number(process.argv[2] ?? 10);
 const connections = Number(process.argv[3] ?? 100);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-'));
-const databaseUrl = process.argv[4] ?? `sqlite:${path.join(work, 'pagora.sqlite')}`;
+const given = process.argv[4];
+// A PostgreSQL database gets a schema of its own for the run.
+const schema = `bench_throughput_${process.pid}`;
+async function pgAdmin(query: string) {
+  const c = new pg.Client({ connectionString: given });
+  await c.connect();
+  await c.query(query);
+  await c.end();
+}
+let databaseUrl = `sqlite:${path.join(work, 'pagora.sqlite')}`;
+if (given?.startsWith('postgres')) {
+  await pgAdmin(`create schema ${schema}`);
+  const url = new URL(given);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl = url.toString();
+}
 const salts = { prefix: 'BenchSalt', suffix: 'BenchSuffixBenchSuffixBenchSuffi' };
 
 const service = await startServiceProcess({
@@ -65,5 +81,6 @@ try {
 } finally {
   bare.kill('SIGINT');
   await service.stop();
+  if (given?.startsWith('postgres')) await pgAdmin(`drop schema if exists ${schema} cascade`);
   fs.rmSync(work, { recursive: true, force: true });
 }
