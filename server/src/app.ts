@@ -45,8 +45,8 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  // Buffered: a write per request line costs as much as the request. Flushed on close.
-  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  // Asynchronous: lines written while a write is out go together. Flushed on close.
+  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
