@@ -268,7 +268,9 @@ function search(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
       if (dialect === 'postgres') {
-        // a trusted extension: the database's owner may create it
+        // a trusted extension: the database's owner may create it. The lock keeps two schemas'
+        // first migrations from creating it at the same moment, which PostgreSQL refuses.
+        await sql`select pg_advisory_xact_lock(hashtext('pagora:pg_trgm'))`.execute(db);
         await sql`create extension if not exists pg_trgm with schema public`.execute(db);
         const { rows } = await sql<{ schema: string }>`
           select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pg_trgm'`.execute(
