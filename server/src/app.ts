@@ -75,7 +75,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (await seedDemo(db.kysely, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
   } catch (err) {
     await db.close();
     throw err;

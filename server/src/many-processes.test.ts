@@ -56,9 +56,8 @@ describe.each(dbKinds())('two processes on one %s database', (kind: DbKind) => {
       APP_DIR: '',
       LOG_LEVEL: 'warn',
     };
-    // one after the other: the first migrates and seeds, the second finds it done
-    services.push(await startServiceProcess(env));
-    services.push(await startServiceProcess(env));
+    // at once, as a deployment starts them: one migrates and seeds, the other finds it done
+    services.push(...(await Promise.all([startServiceProcess(env), startServiceProcess(env)])));
   }, 120_000);
 
   afterAll(async () => {

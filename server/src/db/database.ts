@@ -119,19 +119,26 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  // Kysely looks for its own tables in every schema, so a schema of our own must be named.
-  const migrator = new Migrator({
-    db: db.kysely,
-    provider: new CodeMigrations(db.dialect),
-    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
-    );
-  }
+  const run = async (kysely: Kysely<Database>, disableTransactions: boolean) => {
+    // Kysely looks for its own tables in every schema, so a schema of our own must be named.
+    const migrator = new Migrator({
+      db: kysely,
+      provider: new CodeMigrations(db.dialect),
+      disableTransactions,
+      ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(
+        `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+      );
+    }
+  };
+  // PostgreSQL: the migrator locks its own table. SQLite: it does not, so processes starting on one
+  // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
+  if (db.dialect === 'postgres') await run(db.kysely, false);
+  else await exclusive(db, [], (conn) => run(conn, true));
 }
 
 /**

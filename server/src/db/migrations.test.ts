@@ -44,7 +44,7 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
         ...(db.schema ? { migrationTableSchema: db.schema } : {}),
       });
       expect((await old.migrateTo('0003_catalogue_version')).error).toBeUndefined();
-      await seedDemo(db.kysely, { comics: 12 });
+      await seedDemo(db, { comics: 12 });
       await db.kysely.updateTable('comic').set({ name: 'Ünïcode Sëarch' }).where('id', '=', 3).execute();
 
       await migrate(db);

@@ -1,6 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
 import { Rng } from '../seeded-random.ts';
+import { type Db, exclusive } from './database.ts';
 import type { Database } from './schema.ts';
 
 /** Fixed base time, so every fresh database holds the very same catalogue. */
@@ -135,8 +136,13 @@ function longDescription(name: string): string {
 }
 
 /** Builds the demo catalogue once; a database that already has comics is left alone. */
-export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
-  const existing = await db.selectFrom('compilation').select('id').limit(1).executeTakeFirst();
+export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<boolean> {
+  // under a lock: processes starting together on an empty database seed it once
+  return exclusive(db, ['pagora:seed'], (tx) => seedInto(tx, options));
+}
+
+async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+  const existing = await tx.selectFrom('compilation').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
 
   const comicCount = options.comics ?? 72;
@@ -226,13 +232,11 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     .map((n) => ({ id: n, comic_id: Math.min(comicCount, 1 + (n - 1) * 7), image: bannerKey(n), sort_no: n }))
     .filter((b, i, all) => all.findIndex((o) => o.comic_id === b.comic_id) === i);
 
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('compilation').values(compilations).execute();
-    for (const batch of chunks(comics, 200)) await tx.insertInto('comic').values(batch).execute();
-    await tx.insertInto('banner').values(banners).execute();
-    for (const batch of chunks(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();
-    for (const batch of chunks(images, 2000)) await tx.insertInto('chapter_image').values(batch).execute();
-  });
+  await tx.insertInto('compilation').values(compilations).execute();
+  for (const batch of chunks(comics, 200)) await tx.insertInto('comic').values(batch).execute();
+  await tx.insertInto('banner').values(banners).execute();
+  for (const batch of chunks(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();
+  for (const batch of chunks(images, 2000)) await tx.insertInto('chapter_image').values(batch).execute();
   return true;
 }
 
