@@ -1,22 +1,9 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
+import { watch } from './page-tools.ts';
 
 const homeRowHeight = 184;
-
-type Body = Record<string, unknown>;
-
-/** Every POST to an API path, with its body, in the order sent. */
-function watch(page: Page): (path: string) => Body[] {
-  const seen: { path: string; body: Body }[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
-      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
-    }
-  });
-  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
-}
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
