@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
+import { touchDrag, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -61,6 +62,31 @@ describe('first start and consent', () => {
     await page.getByRole('dialog').waitFor();
     await page.waitForTimeout(500);
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
+  });
+
+  test('the privacy page can be read to its end by a touch drag and by the wheel', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('dialog').getByText('《隐私协议》').first().click();
+    await visibleTitle(page, '隐私协议').waitFor();
+    const frame = await (await top(page).locator('iframe').elementHandle())?.contentFrame();
+    if (!frame) throw new Error('no web page frame');
+    await frame.waitForLoadState();
+    // The bottom of the page's last element, in the frame's own viewport.
+    const endFromTop = () =>
+      frame.evaluate(
+        () => (document.body.lastElementChild?.getBoundingClientRect().bottom ?? 0) - innerHeight,
+      );
+    expect(await endFromTop()).toBeGreaterThan(0);
+    for (let i = 0; i < 12 && (await endFromTop()) > 0; i++) {
+      await touchDrag(page, { from: { x: 187, y: 700 }, dy: -450 });
+    }
+    expect(await endFromTop()).toBeLessThanOrEqual(0);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/privacy-end.png` });
+
+    await frame.evaluate(() => window.scrollTo(0, 0));
+    await wheel(page, 5000);
+    await expect.poll(endFromTop).toBeLessThanOrEqual(0);
   });
 
   test('a reload on the web page, which has no path of its own, lands on the first page again', async () => {
