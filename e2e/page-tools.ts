@@ -3,8 +3,8 @@ import { expect } from 'vitest';
 
 export type Body = Record<string, unknown>;
 
-/** Every POST to an API path, with its body, in the order sent. */
-export function watch(page: Page): (path: string) => Body[] {
+/** Every POST to an API path (to any, without a path), with its body, in the order sent. */
+export function watch(page: Page): (path?: string) => Body[] {
   const seen: { path: string; body: Body }[] = [];
   page.on('request', (r: Request) => {
     const url = new URL(r.url());
@@ -12,7 +12,7 @@ export function watch(page: Page): (path: string) => Body[] {
       seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
     }
   });
-  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
+  return (path) => seen.filter((s) => path === undefined || s.path === path).map((s) => s.body);
 }
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();

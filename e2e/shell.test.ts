@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
-import { touchDrag, wheel } from './page-tools.ts';
+import { touchDrag, watch, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -116,6 +116,32 @@ describe('first start and consent', () => {
     await page.waitForTimeout(300);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  test.each([
+    ['/compilation/1', '合集', '/api/compilation'],
+    ['/introduce/42', '详情', null],
+  ])(
+    'a link to %s waits behind the dialog; after agreeing it opens above the root tab screen',
+    async (path, title, call) => {
+      const page = await newPage();
+      const sent = watch(page);
+      await page.goto(`${baseUrl}${path}`);
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(800);
+      expect(sent()).toEqual([]);
+      expect(await page.locator('.app-bar-title', { hasText: title }).count()).toBe(0);
+
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      await visibleTitle(page, title).waitFor();
+      expect(new URL(page.url()).pathname).toBe(path);
+      if (call) await expect.poll(() => sent(call).length).toBe(1);
+      await top(page).locator('.app-bar-back').click();
+      await page.waitForURL(`${baseUrl}/`);
+      await tabLabel(page, '首页').waitFor();
+      expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    },
+  );
 
   test('refusing in a browser leaves a blank page and asks again at the next start', async () => {
     const page = await newPage();

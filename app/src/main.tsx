@@ -2,7 +2,7 @@ import 'virtual:iconfont.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { hasAgreed } from './controller/agreement';
+import { hasAgreed, holdRouteUntilAgreed } from './controller/agreement';
 import { Global } from './pages/app/global';
 import { overlaySettings } from './pages/common/overlay';
 import { startHomeRequests } from './pages/home/comic-home-state';
@@ -19,6 +19,7 @@ function main(): void {
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
+      holdRouteUntilAgreed();
       if (window.location.pathname === '/' && hasAgreed()) startHomeRequests(screens);
       return screens;
     })
