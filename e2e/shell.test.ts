@@ -31,7 +31,7 @@ describe('first start and consent', () => {
     expect(await dialog.locator('.consent-title').textContent()).toBe('隐私协议');
     const text = await dialog.textContent();
     expect(text).toContain(
-      '感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
+      '感谢您使用Pagora！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
     );
     expect(text).toContain('点击同意即代表您已阅读并同意《隐私协议》');
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/consent.png` });
