@@ -1,9 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
-import { watch } from './page-tools.ts';
+import { expectCoversPainted, touchDrag, watch } from './page-tools.ts';
 
 const homeRowHeight = 184;
+
+const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -66,29 +68,64 @@ describe('home tab', () => {
     await expect.poll(() => sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2, 3]);
   });
 
-  test('pulling down asks for page 1 and the banners again', async () => {
-    const page = await newPage({ agreed: true });
-    const sent = watch(page);
-    await openHome(page);
-    await page.waitForTimeout(500);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }],
+  test.each([
+    ['a short pull', 260],
+    ['a long pull', 700],
+  ])(
+    '%s refreshes once, on release, with its indicator in the gap; shown covers stay sharp',
+    async (_, pull) => {
+      const page = await newPage({ agreed: true });
+      const sent = watch(page);
+      await openHome(page);
+      await expectCoversPainted(page, homeTab, 6);
+      // Every full cover drawn from now on, with its opacity at the moment it was put in.
+      await page.evaluate(() => {
+        const w = window as unknown as { inserted: string[] };
+        w.inserted = [];
+        new MutationObserver((records) => {
+          for (const r of records)
+            for (const n of r.addedNodes)
+              if (n instanceof HTMLElement)
+                for (const img of n.matches('img.pi-full')
+                  ? [n]
+                  : Array.from(n.querySelectorAll('img.pi-full')))
+                  w.inserted.push((img as HTMLElement).style.opacity);
+        }).observe(document.body, { subtree: true, childList: true });
       });
-    await touch('touchStart', 300);
-    for (let y = 310; y <= 560; y += 10) {
-      await touch('touchMove', y);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', 560);
-    await expect.poll(() => sent('/api/cartoon').length).toBe(2);
-    expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
-    expect(sent('/api/bannerlist')).toHaveLength(2);
-    await page.locator('.comic-section').first().waitFor();
-    expect(await gridRows(page)).toBe(5);
-  });
+      let whileHeld = { pages: -1, indicator: false };
+      await touchDrag(page, {
+        from: { x: 187, y: 200 },
+        dy: pull,
+        steps: Math.round(pull / 10),
+        held: async () => {
+          await page.waitForTimeout(700);
+          // Drawn above everything at the icon's place (hit testing follows paint order).
+          const indicator = await page.evaluate(() => {
+            const refresher = document.querySelector<HTMLElement>('.comic-home ion-refresher');
+            const icon = refresher?.querySelector('.refresher-pulling-icon');
+            if (!refresher || !icon) return false;
+            const r = icon.getBoundingClientRect();
+            refresher.style.pointerEvents = 'auto';
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            refresher.style.pointerEvents = '';
+            return r.height > 0 && !!hit && refresher.contains(hit);
+          });
+          whileHeld = { pages: sent('/api/cartoon').length, indicator };
+        },
+      });
+      expect(whileHeld).toEqual({ pages: 1, indicator: true });
+      await expect.poll(() => sent('/api/cartoon').length).toBe(2);
+      expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
+      expect(sent('/api/bannerlist')).toHaveLength(2);
+      await page.waitForTimeout(1500);
+      expect(sent('/api/cartoon')).toHaveLength(2);
+      expect(sent('/api/bannerlist')).toHaveLength(2);
+      expect(await gridRows(page)).toBe(5);
+      await expectCoversPainted(page, homeTab, 6);
+      const inserted = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted);
+      expect(inserted.filter((o) => o !== '1')).toEqual([]);
+    },
+  );
 
   test('a banner opens its comic and a cell opens its compilation, listed in the service order', async () => {
     const page = await newPage({ agreed: true });
