@@ -1,9 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { baseUrl, newPage } from './harness.ts';
 import { expectCoversPainted, touchDrag, watch } from './page-tools.ts';
-
-const homeRowHeight = 184;
 
 const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
@@ -83,13 +82,14 @@ describe('home tab', () => {
         const w = window as unknown as { inserted: string[] };
         w.inserted = [];
         new MutationObserver((records) => {
-          for (const r of records)
-            for (const n of r.addedNodes)
-              if (n instanceof HTMLElement)
-                for (const img of n.matches('img.pi-full')
-                  ? [n]
-                  : Array.from(n.querySelectorAll('img.pi-full')))
-                  w.inserted.push((img as HTMLElement).style.opacity);
+          const added = records.flatMap((r) => Array.from(r.addedNodes));
+          for (const n of added) {
+            if (!(n instanceof HTMLElement)) continue;
+            const images = n.matches('img.pi-full')
+              ? [n]
+              : Array.from(n.querySelectorAll<HTMLElement>('img.pi-full'));
+            for (const img of images) w.inserted.push(img.style.opacity);
+          }
         }).observe(document.body, { subtree: true, childList: true });
       });
       let whileHeld = { pages: -1, indicator: false };
