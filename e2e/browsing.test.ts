@@ -397,3 +397,41 @@ describe('carousel', () => {
     expect(await carousel(page)).toEqual({ index: 0, dot: 0, dots: 1 });
   });
 });
+
+describe('a quick double tap opens one page', () => {
+  test.each([
+    ['a grid cell', '/', '.comic-section', /\/compilation\/\d+$/],
+    ['a banner', '/', '.index-banner .swiper-slide-active', /\/introduce\/\d+$/],
+    ['a compilation row', '/compilation/1', '.compilation-item', /\/introduce\/\d+$/],
+  ])('%s', async (_, start, target, opened) => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}${start}`);
+    const row = page.locator(target).first();
+    await row.waitFor();
+    const box = await row.boundingBox();
+    if (!box) throw new Error(`no ${target}`);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.waitForURL(opened);
+    await page.waitForTimeout(1000);
+    const pages = page.locator('ion-router-outlet > .ion-page');
+    expect(await pages.count()).toBe(2);
+    await pages.last().locator('.app-bar-back').click();
+    await page.waitForURL(`${baseUrl}${start}`);
+    await page.waitForTimeout(600);
+    expect(await pages.count()).toBe(1);
+  });
+
+  test('a hot-list row', async () => {
+    const page = await newPage({ agreed: true });
+    await openSearch(page);
+    const box = await page.locator('.search-hot').first().boundingBox();
+    if (!box) throw new Error('no hot list');
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.waitForURL(/\/introduce\/\d+$/);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(2);
+  });
+});

@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidEnter } from '@ionic/react';
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
@@ -33,6 +33,12 @@ function PendingAction() {
   return null;
 }
 
+function EnteredReport() {
+  const location = useLocation();
+  useIonViewDidEnter(() => navInternals.entered(location.pathname + location.search));
+  return null;
+}
+
 /**
  * One page of the navigator: Ionic's page element, the scope its controllers belong to, and the
  * inputs it was opened with, taken once when it is created so a page under another keeps its own.
@@ -58,6 +64,7 @@ export function RoutePage({
       <PageScope key={generation} name={name}>
         <RouteInputsContext.Provider value={inputs}>
           <PendingAction />
+          <EnteredReport />
           <Suspense fallback={null}>{children}</Suspense>
         </RouteInputsContext.Provider>
       </PageScope>

@@ -20,6 +20,7 @@ let router: ReturnType<typeof fakeRouter>;
 beforeEach(() => {
   router = fakeRouter();
   navInternals.attach(router, '/look?chapter_id=1&comic_id=3');
+  navInternals.forgetEntering();
 });
 
 describe('nav', () => {
@@ -80,5 +81,77 @@ describe('nav', () => {
     navInternals.takePendingAction('/login')?.();
     expect(action).toHaveBeenCalledTimes(1);
     expect(navInternals.takePendingAction('/login')).toBeUndefined();
+  });
+
+  describe('a second push of the page still coming in is the same push', () => {
+    const pushed = () => router.push.mock.calls.map((c) => c[0]);
+
+    test.each([
+      [
+        'the same route and argument twice',
+        () => [nav.open('/compilation', '7'), nav.open('/compilation', 7)],
+        ['/compilation/7'],
+      ],
+      [
+        'another argument',
+        () => [nav.open('/introduce', '1'), nav.open('/introduce', '2')],
+        ['/introduce/1', '/introduce/2'],
+      ],
+      [
+        'open then act twice',
+        () => [nav.openThen('/login', undefined, () => {}), nav.openThen('/login', undefined, () => {})],
+        ['/login'],
+      ],
+      [
+        'after the first has come in',
+        () => [
+          nav.open('/compilation', '7'),
+          navInternals.entered('/compilation/7'),
+          nav.open('/compilation', '7'),
+        ],
+        ['/compilation/7', '/compilation/7'],
+      ],
+      [
+        'after going back from it',
+        () => [nav.open('/compilation', '7'), nav.back(), nav.open('/compilation', '7')],
+        ['/compilation/7', '/compilation/7'],
+      ],
+    ])('%s', (_, act, expected) => {
+      act();
+      expect(pushed()).toEqual(expected);
+    });
+
+    test('open then act keeps one action for one page', () => {
+      // Left by the table above.
+      while (navInternals.takePendingAction('/login'));
+      const first = vi.fn();
+      nav.openThen('/login', undefined, first);
+      nav.openThen('/login', undefined, vi.fn());
+      navInternals.takePendingAction('/login')?.();
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(navInternals.takePendingAction('/login')).toBeUndefined();
+    });
+
+    test('a page without a path: the same page twice is one, another page is another', () => {
+      const Page = (_: { url: string }) => null;
+      nav.openPage(<Page url="/a" />);
+      nav.openPage(<Page url="/a" />);
+      nav.openPage(<Page url="/b" />);
+      expect(router.push).toHaveBeenCalledTimes(2);
+    });
+
+    test('an entry never reported stops holding the route after a second', () => {
+      vi.useFakeTimers();
+      try {
+        nav.open('/compilation', '7');
+        vi.advanceTimersByTime(999);
+        nav.open('/compilation', '7');
+        vi.advanceTimersByTime(2);
+        nav.open('/compilation', '7');
+        expect(pushed()).toEqual(['/compilation/7', '/compilation/7']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });
