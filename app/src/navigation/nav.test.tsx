@@ -16,6 +16,8 @@ function fakeRouter(canGoBack = true) {
   };
 }
 
+const Page = (_: { url: string }) => null;
+
 let router: ReturnType<typeof fakeRouter>;
 beforeEach(() => {
   router = fakeRouter();
@@ -133,7 +135,6 @@ describe('nav', () => {
     });
 
     test('a page without a path: the same page twice is one, another page is another', () => {
-      const Page = (_: { url: string }) => null;
       nav.openPage(<Page url="/a" />);
       nav.openPage(<Page url="/a" />);
       nav.openPage(<Page url="/b" />);
