@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, newPage } from './harness.ts';
-import { expectCoversPainted } from './page-tools.ts';
+import { expectCoversPainted, touchDrag } from './page-tools.ts';
 
 // Sizes, gaps and timings of the browsing screens, measured in the real page.
 
@@ -149,4 +149,54 @@ describe('search tab', () => {
     expect(Math.abs(off)).toBeLessThanOrEqual(1);
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/search-no-result.png` });
   });
+});
+
+describe('short lists', () => {
+  // How far the list's content sits from where it rests, while the finger holds a drag and after.
+  async function dragShift(
+    page: Page,
+    content: string,
+    dy: number,
+  ): Promise<{ held: number; after: number }> {
+    const at = () =>
+      page.locator(content).evaluate((el) => (el.firstElementChild ?? el).getBoundingClientRect().top);
+    const rest = await at();
+    let held = 0;
+    await touchDrag(page, {
+      from: { x: 187, y: 400 },
+      dy,
+      held: async () => {
+        held = (await at()) - rest;
+      },
+    });
+    await page.waitForTimeout(600);
+    return { held, after: (await at()) - rest };
+  }
+
+  test.each([
+    ['the compilation list', '/compilation/1', '.compilation-content'],
+    ['the search tab', '/', '.search-part'],
+  ])(
+    '%s can be dragged both ways though its rows do not fill the screen, and springs back',
+    async (_, start, content) => {
+      const page = await newPage({ agreed: true });
+      // Two comics: far less than a screenful.
+      await page.route('**/api/compilation', async (route) => {
+        const real = await (await route.fetch()).json();
+        real.data = real.data.slice(0, 2);
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify(real) });
+      });
+      if (start === '/') await openSearch(page);
+      else {
+        await page.goto(`${baseUrl}${start}`);
+        await page.locator('.compilation-item').first().waitFor();
+      }
+      const down = await dragShift(page, content, 200);
+      expect(down.held).toBeGreaterThan(40);
+      expect(down.after).toBe(0);
+      const up = await dragShift(page, content, -200);
+      expect(up.held).toBeLessThan(-40);
+      expect(up.after).toBe(0);
+    },
+  );
 });
