@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
-import { baseUrl, drawn, newPage } from './harness.ts';
-import { expectCoversPainted, touchDrag, watch } from './page-tools.ts';
+
+import { baseUrl, drawn, newPage, watch } from './harness.ts';
+import { expectCoversPainted, touchDrag } from './page-tools.ts';
 
 const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
@@ -332,6 +333,7 @@ describe('carousel', () => {
 
   test('a tap on the current page opens the details of exactly that banner', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     const served = serveBanners(page, [9101, 9102, 9103]);
     await openHome(page);
     const list = await served;
@@ -341,9 +343,7 @@ describe('carousel', () => {
     await page.locator('.index-banner .swiper-slide-active').click();
     await page.waitForURL(/\/introduce\/\d+$/);
     expect(new URL(page.url()).pathname).toBe(`/introduce/${list[index].comic_id}`);
-    await expect
-      .poll(() => page.locator('[data-testid="route-arg"]').last().textContent())
-      .toBe(String(list[index].comic_id));
+    await expect.poll(() => sent('/api/details').at(-1)?.comic_id).toBe(String(list[index].comic_id));
   });
 
   test('a held drag stops the turning; after the release it turns again', async () => {

@@ -1,19 +1,5 @@
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { expect } from 'vitest';
-
-export type Body = Record<string, unknown>;
-
-/** Every POST to an API path (to any, without a path), with its body, in the order sent. */
-export function watch(page: Page): (path?: string) => Body[] {
-  const seen: { path: string; body: Body }[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
-      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
-    }
-  });
-  return (path) => seen.filter((s) => path === undefined || s.path === path).map((s) => s.body);
-}
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
 
