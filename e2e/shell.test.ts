@@ -132,23 +132,23 @@ describe('first start and consent', () => {
   });
 
   test.each([
-    ['/compilation/1', '合集', '/api/compilation'],
-    ['/introduce/42', '详情', null],
+    ['/compilation/1', '/api/compilation', { compilation_id: '1' }],
+    ['/introduce/42', '/api/details', { comic_id: '42' }],
   ])(
     'a link to %s waits behind the dialog; after agreeing it opens above the root tab screen',
-    async (path, title, call) => {
+    async (path, call, params) => {
       const page = await newPage();
       const sent = watch(page);
       await page.goto(`${baseUrl}${path}`);
       await page.getByRole('dialog').waitFor();
       await page.waitForTimeout(800);
       expect(sent()).toEqual([]);
-      expect(await page.locator('.app-bar-title', { hasText: title }).count()).toBe(0);
+      expect(await page.locator('.app-bar').count()).toBe(0);
 
       await page.getByRole('button', { name: '同意', exact: true }).click();
-      await visibleTitle(page, title).waitFor();
-      expect(new URL(page.url()).pathname).toBe(path);
-      if (call) await expect.poll(() => sent(call).length).toBe(1);
+      await page.waitForURL(`${baseUrl}${path}`);
+      await expect.poll(() => sent(call)).toEqual([expect.objectContaining(params)]);
+      await top(page).locator('.app-bar-back').waitFor();
       await top(page).locator('.app-bar-back').click();
       await page.waitForURL(`${baseUrl}/`);
       await tabLabel(page, '首页').waitFor();
