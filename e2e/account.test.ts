@@ -263,13 +263,20 @@ describe('bookshelf', () => {
 
   test('logged in and empty: "去收藏" brings the root back on its first tab', async () => {
     const page = await newPage({ agreed: true });
-    await seedUser(page, await signIn());
+    const user = await signIn();
+    await seedUser(page, user);
     await page.goto('/');
     await tab(page, '书架').click();
     await shelf(page).getByText('您的收藏列表为空').waitFor();
     await shelf(page).getByRole('button', { name: '去收藏' }).click();
     await page.locator('.root-tab[aria-selected="true"]', { hasText: '首页' }).waitFor();
     expect(path(page)).toBe('/');
+
+    // The shelf of the new root screen follows the collection: the empty prompt goes with it.
+    await collect(user.token, 1);
+    await tab(page, '书架').click();
+    await shelf(page).locator('.bookrack-cell').first().waitFor();
+    await expect.poll(() => shelf(page).locator('.bookrack-no-data').count()).toBe(0);
   });
 
   test('collected comics: three a row, a cell opens its details, and coming back reloads', async () => {

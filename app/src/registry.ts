@@ -54,6 +54,21 @@ export class Scope {
 
 class Registry {
   private readonly entries = new Map<Ctor<unknown>, Map<string, Entry>>();
+  private readonly dropListeners = new Map<unknown, Set<() => void>>();
+
+  /** Calls `listener` once `instance` has left the registry; returns the unsubscribe. */
+  whenDropped(instance: unknown, listener: () => void): () => void {
+    let set = this.dropListeners.get(instance);
+    if (!set) {
+      set = new Set();
+      this.dropListeners.set(instance, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.dropListeners.get(instance) === set) this.dropListeners.delete(instance);
+    };
+  }
 
   find<T>(ctor: Ctor<T>, tag = ''): T | undefined {
     return this.entries.get(ctor)?.get(tag)?.instance as T | undefined;
@@ -91,11 +106,15 @@ class Registry {
     } catch (err) {
       console.log('dispose failed:', err);
     }
+    const listeners = this.dropListeners.get(entry.instance);
+    this.dropListeners.delete(entry.instance);
+    for (const listener of listeners ?? []) listener();
   }
 
   /** Tests only: forget everything. */
   reset(): void {
     this.entries.clear();
+    this.dropListeners.clear();
   }
 }
 

@@ -1,4 +1,5 @@
 import { act, render } from '@testing-library/react';
+import { memo } from 'react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { registry } from '../registry';
 import { PageScope, useController } from './page-scope';
@@ -40,11 +41,29 @@ function Two({ top }: { top: boolean }) {
   );
 }
 
+const kept: DetailController[] = [];
+
+// Does not redraw with its page, as a memoised view does not.
+const Still = memo(function Still() {
+  kept.push(useController(DetailController));
+  return null;
+});
+
+function Rebuilt({ generation }: { generation: number }) {
+  return (
+    <PageScope key={generation} name="/">
+      <Part />
+      <Still />
+    </PageScope>
+  );
+}
+
 const settle = () => act(() => new Promise((r) => setTimeout(r, 5)));
 
 afterEach(() => {
   registry.reset();
   seen.length = 0;
+  kept.length = 0;
   DetailController.made = 0;
 });
 
@@ -95,6 +114,18 @@ describe('instance registry', () => {
     // The reader closed, but the details page that created the controller is still there.
     expect(seen[0].disposed).toBe(0);
     expect(registry.find(DetailController, '42')).toBe(seen[0]);
+  });
+
+  test("a page built again in place: a view that kept the old page's instance takes the new one", async () => {
+    const view = render(<Rebuilt generation={0} />);
+    const old = seen[0];
+    view.rerender(<Rebuilt generation={1} />);
+    await settle();
+    expect(old.disposed).toBe(1);
+    const current = registry.find(DetailController);
+    expect(current).toBeDefined();
+    expect(current).not.toBe(old);
+    expect(kept.at(-1)).toBe(current);
   });
 
   test('outside React, find returns what is registered and put replaces (disposing the old one)', () => {

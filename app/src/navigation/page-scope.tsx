@@ -1,4 +1,4 @@
-import { createContext, type ReactNode, useContext, useEffect, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useReducer, useState } from 'react';
 import { type Ctor, registry, Scope } from '../registry';
 
 const ScopeContext = createContext<Scope | null>(null);
@@ -32,8 +32,15 @@ export function usePageScope(): Scope | null {
  */
 export function useController<T>(ctor: Ctor<T>, tag = '', create?: () => T): T {
   const scope = useContext(ScopeContext);
-  const found = registry.find(ctor, tag);
-  if (found !== undefined) return found;
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const make = create ?? (() => new (ctor as unknown as new () => T)());
-  return registry.findOrCreate(ctor, make, tag, scope);
+  const instance = registry.find(ctor, tag) ?? registry.findOrCreate(ctor, make, tag, scope);
+  // A page built again in place (the root screen opened afresh) finds the old page's instance
+  // before that page's scope lets it go; a view that held it takes the new one then.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: ctor and tag name the same entry throughout
+  useEffect(() => {
+    if (registry.find(ctor, tag) !== instance) redraw();
+    return registry.whenDropped(instance, redraw);
+  }, [instance]);
+  return instance;
 }
