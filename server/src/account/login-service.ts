@@ -10,13 +10,15 @@ import type { TokenService } from './tokens.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 const MAINLAND_MOBILE = /^1[0-9]{10}$/;
+export const BAD_PHONE = '请输入正确的手机号';
+export const WRONG_CODE = '验证码错误';
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
 export function checkPhone(phone: string): void {
-  if (!MAINLAND_MOBILE.test(phone)) throw new ApiError(400, '请输入正确的手机号');
+  if (!MAINLAND_MOBILE.test(phone)) throw new ApiError(400, BAD_PHONE);
 }
 
 export interface LoggedIn {
@@ -93,7 +95,7 @@ export class LoginService {
           await sms.countTry(phone);
           await sms.addFail(address, now, HOUR_MS);
           // returned, not thrown: the counts must be committed
-          return new ApiError(400, '验证码错误');
+          return new ApiError(400, WRONG_CODE);
         }
         if (!(await sms.consume(phone, stored.code_hash)))
           return new ApiError(400, '验证码已失效，请重新获取');

@@ -3,6 +3,13 @@ import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, refusal } from './envelope.ts';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** What a reader is told when a parameter fails its schema, in place of the generic message. */
+    formatMessages?: Record<string, string>;
+  }
+}
+
 interface AjvError {
   keyword: string;
   instancePath: string;
@@ -10,12 +17,13 @@ interface AjvError {
 }
 
 /** A schema failure as a message naming the parameter. */
-export function validationMessage(errors: AjvError[]): string {
+export function validationMessage(errors: AjvError[], formatMessages: Record<string, string> = {}): string {
   const first = errors[0];
   if (!first) return '参数错误';
   if (first.keyword === 'required' && first.params.missingProperty)
     return `缺少参数 ${first.params.missingProperty}`;
   const name = first.instancePath.replace(/^\//, '').split('/')[0];
+  if (name && Object.hasOwn(formatMessages, name)) return formatMessages[name];
   return name ? `参数 ${name} 格式不正确` : '参数错误';
 }
 
@@ -37,7 +45,10 @@ export function errorHandler(error: FastifyError | ApiError, req: FastifyRequest
   if (error instanceof ApiError) return reply.code(error.code).send(refusal(error.code, error.msg));
   const validation = (error as FastifyError).validation;
   if (validation) {
-    return reply.code(400).send(refusal(400, validationMessage(validation as unknown as AjvError[])));
+    const messages = req.routeOptions.config?.formatMessages;
+    return reply
+      .code(400)
+      .send(refusal(400, validationMessage(validation as unknown as AjvError[], messages)));
   }
   const status = (error as FastifyError).statusCode;
   if (status && status >= 400 && status < 500) {

@@ -27,6 +27,7 @@ describe.each(dbKinds())('SMS login on %s', (kind) => {
     ['with a country code', '+8613800138000'],
     ['full-width digits', '１３８００１３８０００'],
     ['empty', ''],
+    ['longer than any phone field', '1'.repeat(33)],
   ])('a phone number %s is refused', async (_, phone) => {
     for (const r of [await sendCode(phone), await login(phone, '123456')]) {
       expect(r.status).toBe(400);
@@ -109,6 +110,22 @@ describe.each(dbKinds())('SMS login on %s', (kind) => {
       expect((await login(phone, wrong(code))).body).toEqual({ code: 400, data: { msg: '验证码错误' } });
     }
     expect((await login(phone, code)).body.data.msg).toBe('验证码已失效，请重新获取');
+  });
+
+  test('a code longer than any code is a wrong code, and the sent one still works', async () => {
+    const phone = '13800138020';
+    await sendCode(phone);
+    const code = s.sms.last(phone)!;
+    const { status, body } = await login(phone, `${code}${'0'.repeat(27)}`);
+    expect(status).toBe(400);
+    expect(body).toEqual({ code: 400, data: { msg: '验证码错误' } });
+    expect((await login(phone, code)).body.code).toBe(200);
+  });
+
+  test('the bounds still hold for other parameters, which keep the generic message', async () => {
+    const r = await s.post<Answer>('/api/searchkeywords', { keywords: 'x'.repeat(1000) });
+    expect(r.status).toBe(400);
+    expect(r.body.data.msg).toBe('参数 keywords 格式不正确');
   });
 
   test('a code expires after five minutes', async () => {

@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { BAD_PHONE, WRONG_CODE } from '../account/login-service.ts';
 import { ApiError, ok } from '../api/envelope.ts';
 import { Msg, UserInfo, userInfo } from './answers.ts';
 import type { ApiContext } from './context.ts';
@@ -11,7 +12,11 @@ export function accountRoutes(ctx: ApiContext) {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     app.post(
       '/verificationcode',
-      { schema: { body: body({ phone: text(32) }), response: answer(Msg) } },
+      {
+        schema: { body: body({ phone: text(32) }), response: answer(Msg) },
+        // Past the schema's bounds, a phone or code is told off in the words of a merely wrong one.
+        config: { formatMessages: { phone: BAD_PHONE } },
+      },
       async (req) => {
         await ctx.login.sendCode(req.body.phone, req.ip);
         return ok({ msg: '验证码已发送' });
@@ -20,7 +25,10 @@ export function accountRoutes(ctx: ApiContext) {
 
     app.post(
       '/loginregister',
-      { schema: { body: body({ phone: text(32), code: text(32) }), response: answer(UserInfo) } },
+      {
+        schema: { body: body({ phone: text(32), code: text(32) }), response: answer(UserInfo) },
+        config: { formatMessages: { phone: BAD_PHONE, code: WRONG_CODE } },
+      },
       async (req) => {
         const { user, token } = await ctx.login.login(req.body.phone, req.body.code, req.ip);
         return ok(userInfo(user, token));
