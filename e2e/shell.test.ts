@@ -189,6 +189,23 @@ describe('root tab screen', () => {
     expect(icon?.height).toBe(25);
   });
 
+  test('with the network gone, every tab still shows its selected icon', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(baseUrl);
+    await tabLabel(page, '我的').waitFor();
+    await page.waitForLoadState('networkidle');
+    await page.context().setOffline(true);
+    for (const label of ['搜索', '书架', '我的', '首页']) {
+      await tabLabel(page, label).click();
+      const icon = tabLabel(page, label).locator('img');
+      await expect
+        .poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+          timeout: 3000,
+        })
+        .toBe(true);
+    }
+  });
+
   test('a tab tap closes the keyboard and the typed keyword is still there on return', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(baseUrl);

@@ -29,7 +29,19 @@ const screens = [
   lazyNamed(() => import('../me/me-scene'), 'MeScene'),
 ];
 
+/** Every tab icon, asked for now and held, so a tab selected later shows its icon offline too. */
+function loadTabIcons(): HTMLImageElement[] {
+  return rootTabs
+    .flatMap((tab) => [tab.selectedIcon, tab.unselectedIcon])
+    .map((src) => {
+      const image = new Image();
+      image.src = src;
+      return image;
+    });
+}
+
 export function RootScene() {
+  useState(loadTabIcons);
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
 
