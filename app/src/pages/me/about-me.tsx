@@ -1,8 +1,8 @@
 import { IonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { nav } from '../../navigation/nav';
 import { deviceInfo } from '../../platform/device';
 import { openUrl } from '../../platform/url-launcher';
-import { nav } from '../../route/nav';
 import { settings } from '../../settings';
 import { SecondaryPage } from '../common/app-bar';
 import { DDWebView } from '../common/webview';

@@ -1,13 +1,13 @@
 import { IonAlert } from '@ionic/react';
 import { useState } from 'react';
+import { UserManager } from '../../controller/user-manager';
 import { ComicSetting } from '../../model/comic-setting';
-import { nav } from '../../route/nav';
-import { UserManager } from '../app/user-manager';
+import { nav } from '../../navigation/nav';
 import { SecondaryPage } from '../common/app-bar';
 import { Loading } from '../common/overlay';
 import { CacheUtil } from '../util/cache-util';
 import { Icon } from '../util/icons';
-import './set-up.css';
+import './settings-scene.css';
 
 const allRows = [
   { id: '1', name: '清理缓存', router: '', needsLogin: false },

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 import { DataUtils } from '../../data/data-utils';
 import type { Envelope } from '../../http/http-utils';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 import { settings } from '../../settings';
 import { SecondaryPage } from '../common/app-bar';
 import { Loading, Snackbar } from '../common/overlay';
-import './feed-back.css';
+import './feedback-scene.css';
 
 export const questionLimit = 300;
 
