@@ -1,4 +1,5 @@
 import { makeAutoObservable, runInAction } from 'mobx';
+import { DataUtils } from '../data/data-utils';
 import { asObject } from '../model/json';
 import { DDUserInfo } from '../model/user-model';
 import { credentialStore } from '../platform/credential-store';
@@ -54,7 +55,18 @@ export class UserService {
     this.userInfo = user;
   }
 
+  /**
+   * Forgets the user on this device. The service is told to end the token as well, without
+   * waiting: its answer, or no answer at all, changes nothing here.
+   */
   logout(): void {
+    if (this.userInfo && this.userInfo.token !== '') {
+      void DataUtils.postLogout(
+        {},
+        () => {},
+        () => {},
+      );
+    }
     this.changes += 1;
     this.userInfo = null;
     this.store.remove(userRecordKey).catch(() => {});
