@@ -198,11 +198,17 @@ describe('theme', () => {
       const content = el.querySelector('ion-content');
       const title = el.querySelector('.app-bar-title');
       return [
-        content && getComputedStyle(content).getPropertyValue('--background').trim(),
+        // The variable may be written #fff or #FFFFFF; the colour is what counts.
+        content &&
+          getComputedStyle(content)
+            .getPropertyValue('--background')
+            .trim()
+            .toLowerCase()
+            .replace(/^#fff$/, '#ffffff'),
         title && getComputedStyle(title).color,
       ];
     });
-    expect(colours).toEqual(['#fff', 'rgb(0, 0, 0)']);
+    expect(colours).toEqual(['#ffffff', 'rgb(0, 0, 0)']);
   });
 });
 
