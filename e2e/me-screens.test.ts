@@ -132,8 +132,11 @@ describe('settings', () => {
       const after = await apiPost('/api/getrecord', { type: 'collection' }, user.token);
       if (after.status !== 404) expect(after.body.code).not.toBe(200);
 
-      // A reload does not bring the user back.
-      await page.goto(`${baseUrl}/setup`);
+      // Opened again, the screen is built for nobody logged in.
+      await page
+        .locator('.root-tab-pane[data-selected="true"]')
+        .getByRole('button', { name: '设置' })
+        .click();
       await title(page, '设置').waitFor();
       expect(await rowNames(page)).toEqual(['清理缓存', '关于我们']);
     },

@@ -1,6 +1,6 @@
-import { IonPage } from '@ionic/react';
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
+import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
+import { useLocation, useNavigationType, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
 import { PageScope, usePageScope } from './page-scope';
 import { readQuery } from './route-path';
@@ -33,9 +33,30 @@ function PendingAction() {
   return null;
 }
 
+function Opening({ name, children }: { name: string; children: ReactNode }) {
+  const location = useLocation();
+  const params = useParams();
+  const [inputs] = useState<RouteInputs>(() => ({
+    arg: params.id ?? '',
+    query: readQuery(location.search),
+  }));
+  return (
+    <PageScope name={name}>
+      <RouteInputsContext.Provider value={inputs}>
+        <PendingAction />
+        <Suspense fallback={null}>{children}</Suspense>
+      </RouteInputsContext.Provider>
+    </PageScope>
+  );
+}
+
 /**
  * One page of the navigator: Ionic's page element, the scope its controllers belong to, and the
  * inputs it was opened with, taken once when it is created so a page under another keeps its own.
+ *
+ * Ionic keeps a page closed by going back in the document, to reuse it if the same path comes
+ * next. A closed page here holds nothing (its scope is gone with it) and opening it again
+ * starts it over, as a screen reopened by its route must.
  */
 export function RoutePage({
   name,
@@ -47,20 +68,24 @@ export function RoutePage({
   /** A new value starts the page over: new scope, new screens (opening "/" by name). */
   generation?: number;
 }) {
-  const location = useLocation();
-  const params = useParams();
-  const [inputs] = useState<RouteInputs>(() => ({
-    arg: params.id ?? '',
-    query: readQuery(location.search),
-  }));
+  const navigationType = useNavigationType();
+  const lastNavigation = useRef(navigationType);
+  lastNavigation.current = navigationType;
+  const [opening, setOpening] = useState({ count: 0, closed: false });
+  useIonViewDidLeave(() => {
+    // Left by going back: closed. Left by a push: it is only covered and keeps its state.
+    if (lastNavigation.current === 'POP') setOpening((o) => ({ ...o, closed: true }));
+  });
+  useIonViewWillEnter(() => {
+    setOpening((o) => (o.closed ? { count: o.count + 1, closed: false } : o));
+  });
   return (
     <IonPage>
-      <PageScope key={generation} name={name}>
-        <RouteInputsContext.Provider value={inputs}>
-          <PendingAction />
-          <Suspense fallback={null}>{children}</Suspense>
-        </RouteInputsContext.Provider>
-      </PageScope>
+      {!opening.closed && (
+        <Opening key={`${generation}.${opening.count}`} name={name}>
+          {children}
+        </Opening>
+      )}
     </IonPage>
   );
 }
