@@ -33,6 +33,22 @@ describe('the phone back action', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
+  test('an open dialog is closed as by its cancel action, and the page under it stays', () => {
+    vi.mocked(nav.canGoBack).mockReturnValue(true);
+    const dialog = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    const closed = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    closed.className = 'overlay-hidden';
+    document.body.append(dialog, closed);
+    handleHardwareBack();
+    expect(dialog.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+    expect(closed.dismiss).not.toHaveBeenCalled();
+    expect(nav.back).not.toHaveBeenCalled();
+    dialog.remove();
+    closed.remove();
+    handleHardwareBack();
+    expect(nav.back).toHaveBeenCalledOnce();
+  });
+
   test('at the root, the root tab screen takes it and nothing else happens', () => {
     vi.mocked(nav.canGoBack).mockReturnValue(false);
     const rootHandler = vi.fn(() => true);
