@@ -1,9 +1,9 @@
-import { IonAlert } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { nav } from '../../navigation/nav';
 import { deviceInfo } from '../../platform/device';
 import { openUrl } from '../../platform/url-launcher';
 import { settings } from '../../settings';
+import { useAlertDialog } from '../common/alert-dialog';
 import { SecondaryPage } from '../common/app-bar';
 import { DDWebView } from '../common/webview';
 import { Gaps } from '../util/gaps';
@@ -14,9 +14,9 @@ const rowNames = ['隐私协议', '联系客服'];
 
 export function AboutMe() {
   const [version, setVersion] = useState('');
-  const [calling, setCalling] = useState(false);
+  const showAlert = useAlertDialog();
 
-  // findInfo: once per opening; the header reads "Version " alone until it arrives.
+  // Once per opening; the header reads "Version " alone until it arrives.
   useEffect(() => {
     let live = true;
     deviceInfo().then(
@@ -30,7 +30,23 @@ export function AboutMe() {
 
   const onTap = (index: number) => {
     if (index === 0) nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />);
-    else if (index === 1) setCalling(true);
+    else if (index === 1) {
+      showAlert({
+        header: '联系客服',
+        message: settings.serviceContactLine,
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          {
+            text: '拨打',
+            // The dialog stays for the user's return from the dialler; without one nothing happens.
+            handler: () => {
+              openUrl(settings.serviceTelUrl).catch(() => {});
+              return false;
+            },
+          },
+        ],
+      });
+    }
   };
 
   const _getListWidgets = (name: string, index: number) => (
@@ -53,24 +69,6 @@ export function AboutMe() {
         <div className="about-version">Version {version}</div>
       </div>
       <div className="about-list">{rowNames.map(_getListWidgets)}</div>
-      <IonAlert
-        isOpen={calling}
-        header="联系客服"
-        message={settings.serviceContactLine}
-        backdropDismiss={false}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '拨打',
-            // The dialog stays for the user's return from the dialler; without one nothing happens.
-            handler: () => {
-              openUrl(settings.serviceTelUrl).catch(() => {});
-              return false;
-            },
-          },
-        ]}
-        onDidDismiss={() => setCalling(false)}
-      />
     </SecondaryPage>
   );
 }

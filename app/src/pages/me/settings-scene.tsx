@@ -1,8 +1,8 @@
-import { IonAlert } from '@ionic/react';
 import { useState } from 'react';
 import { UserManager } from '../../controller/user-manager';
 import { ComicSetting } from '../../model/comic-setting';
 import { nav } from '../../navigation/nav';
+import { useAlertDialog } from '../common/alert-dialog';
 import { SecondaryPage } from '../common/app-bar';
 import { Loading } from '../common/overlay';
 import { CacheUtil } from '../util/cache-util';
@@ -49,20 +49,29 @@ function clearCache() {
 export function SetUp() {
   // The rows follow the login state as it was when the screen opened.
   const [rows] = useState(() => setUpRows(UserManager.instance.isLogin));
-  const [asking, setAsking] = useState<string | null>(null);
-
-  const onTap = (item: ComicSetting) => {
-    if (item.id === '1') clearCache();
-    else if (item.id === '3') nav.open(item.router);
-    else if (confirmations[item.id]) setAsking(item.id);
-  };
+  const showAlert = useAlertDialog();
 
   const confirmed = () => {
     UserManager.instance.logout();
     nav.back();
   };
 
-  const dialog = asking ? confirmations[asking] : null;
+  const onTap = (item: ComicSetting) => {
+    const ask = confirmations[item.id];
+    if (item.id === '1') clearCache();
+    else if (item.id === '3') nav.open(item.router);
+    else if (ask) {
+      showAlert({
+        header: ask.header,
+        message: ask.message,
+        buttons: [
+          { text: '取消', role: 'cancel' },
+          { text: '确认', handler: confirmed },
+        ],
+      });
+    }
+  };
+
   return (
     <SecondaryPage title="设置">
       <div className="set-up-list">
@@ -70,17 +79,6 @@ export function SetUp() {
           <Sections key={item.id} item={item} onTap={onTap} />
         ))}
       </div>
-      <IonAlert
-        isOpen={dialog !== null}
-        header={dialog?.header}
-        message={dialog?.message}
-        backdropDismiss={false}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          { text: '确认', handler: confirmed },
-        ]}
-        onDidDismiss={() => setAsking(null)}
-      />
     </SecondaryPage>
   );
 }
