@@ -7,7 +7,7 @@ import { SecondaryPage } from '../common/app-bar';
 import { Loading, Snackbar } from '../common/overlay';
 import './feedback-scene.css';
 
-export const questionLimit = 300;
+const questionLimit = 300;
 
 function messageOf(envelope: Envelope): string {
   const data = envelope.data;

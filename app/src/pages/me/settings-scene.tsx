@@ -16,7 +16,7 @@ const allRows = [
   { id: '4', name: '退出登录', router: '', needsLogin: true },
 ];
 
-export function setUpRows(loggedIn: boolean): ComicSetting[] {
+function setUpRows(loggedIn: boolean): ComicSetting[] {
   return allRows
     .filter((r) => loggedIn || !r.needsLogin)
     .map((r) => new ComicSetting({ icon: '', name: r.name, router: r.router, id: r.id }));

@@ -48,8 +48,6 @@ export function UseRecord() {
           onSwiper={setTabController}
           onSlideChange={(s) => setIndex(s.activeIndex)}
           onProgress={(_, p) => setProgress(Math.min(1, Math.max(0, p)))}
-          resistanceRatio={0.85}
-          watchSlidesProgress
         >
           {titles.map((t) => (
             <SwiperSlide key={t} className="use-record-page">
