@@ -153,7 +153,7 @@ describe('settings', () => {
     expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('登录');
   });
 
-  test('"清理缓存" empties every cache of the app, keeps the caches, and says "清除成功"', async () => {
+  test('"清理缓存" empties the app\'s caches but not its offline copy of itself, and says "清除成功"', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/setup`);
     await title(page, '设置').waitFor();
@@ -167,15 +167,17 @@ describe('settings', () => {
       const images = await caches.open('pagora-images');
       for (let i = 0; i < 5; i++) await images.put(`/images/page-${i}.webp`, new Response(`page ${i}`));
       await (await caches.open('other')).put('/a.json', new Response('{}'));
+      await (await caches.open('workbox-precache-v2-/')).put('/index.html', new Response('<html>'));
     });
-    expect(await entries()).toEqual({ 'pagora-images': 5, other: 1 });
+    expect(await entries()).toEqual({ 'pagora-images': 5, other: 1, 'workbox-precache-v2-/': 1 });
 
     await top(page).getByRole('button', { name: '清理缓存' }).click();
     const done = page.locator('.loading-box[data-kind="success"]');
     await done.waitFor();
     expect(await done.textContent()).toContain('清除成功');
     expect(await done.locator('.loading-mark').textContent()).toBe('✓');
-    expect(await entries()).toEqual({ 'pagora-images': 0, other: 0 });
+    // The app's own files, kept for starting offline, are not a cache to clear.
+    expect(await entries()).toEqual({ 'pagora-images': 0, other: 0, 'workbox-precache-v2-/': 1 });
     await shot(page, 'settings-cleared');
     await done.waitFor({ state: 'detached' });
 

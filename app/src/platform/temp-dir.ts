@@ -29,7 +29,10 @@ async function nativeCacheDir(): Promise<FsEntry> {
 }
 
 // A browser has no cache folder: everything the web app caches lives in the origin's Cache
-// Storage, so each cache is a directory and each stored request a file in it.
+// Storage, so each cache is a directory and each stored request a file in it. The service
+// worker's copy of the app itself is no cache of ours: without it the app cannot start offline.
+const isAppShellCache = (name: string) => name.startsWith('workbox-precache');
+
 function webCacheStorage(): FsEntry {
   const cacheEntry = (cacheName: string): FsEntry => ({
     name: cacheName,
@@ -53,7 +56,10 @@ function webCacheStorage(): FsEntry {
   return {
     name: '',
     isDirectory: true,
-    list: async () => (typeof caches === 'undefined' ? [] : (await caches.keys()).map(cacheEntry)),
+    list: async () =>
+      typeof caches === 'undefined'
+        ? []
+        : (await caches.keys()).filter((name) => !isAppShellCache(name)).map(cacheEntry),
     delete: notAFile,
   };
 }
