@@ -227,7 +227,18 @@ describe('feedback', () => {
     await page.goto(`${baseUrl}/feedback`);
     await title(page, '用户反馈').waitFor();
     await box(page).fill('第三话的图片加载不出来');
+    // Held until the overlay has been seen, then passed on to the service unchanged.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/feedback', async (route) => {
+      await held;
+      await route.continue();
+    });
     await top(page).getByRole('button', { name: '提交反馈' }).click();
+    await page.locator('.loading-box[data-kind="loading"]', { hasText: 'loading...' }).waitFor();
+    release();
     await snackbar(page).getByText('感谢您的反馈！').waitFor();
     await page.waitForURL(`${baseUrl}/`);
     const feedback = sent.filter((s) => s.path === '/api/feedback');
