@@ -191,13 +191,14 @@ describe('routes', () => {
     ]);
   });
 
-  test('opening "/" by name from a page over the search tab shows the root tab screen on its first tab', async () => {
+  test('opening "/" by name from two pages deep shows the root tab screen on its first tab', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(baseUrl);
     await tabLabel(page, '搜索').click();
     expect(await labelColour(page, '搜索')).toBe('rgb(232, 79, 168)');
     await page.locator('.search-hot').first().click();
-    await visibleTitle(page, '详情').waitFor();
+    await top(page).locator('.intro-read').click();
+    await page.waitForURL(/\/look\?/);
     await top(page).getByRole('button', { name: '返回首页' }).click();
     await page.waitForURL(`${baseUrl}/`);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
