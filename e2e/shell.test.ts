@@ -132,7 +132,7 @@ describe('root tab screen', () => {
     expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
     // All four stay mounted; only the selected one shows.
     expect(await page.locator('.root-tab-pane').count()).toBe(4);
-    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('我的');
+    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('设置');
     const icon = await tabLabel(page, '我的').locator('img').boundingBox();
     expect(icon?.height).toBe(25);
   });

@@ -1,6 +1,6 @@
 import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useRef, useState } from 'react';
-import { useLocation, useNavigationType, useParams } from 'react-router-dom';
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
 import { PageScope, usePageScope } from './page-scope';
 import { readQuery } from './route-path';
@@ -33,7 +33,7 @@ function PendingAction() {
   return null;
 }
 
-function Opening({ name, children }: { name: string; children: ReactNode }) {
+function PageBody({ name, children }: { name: string; children: ReactNode }) {
   const location = useLocation();
   const params = useParams();
   const [inputs] = useState<RouteInputs>(() => ({
@@ -53,10 +53,6 @@ function Opening({ name, children }: { name: string; children: ReactNode }) {
 /**
  * One page of the navigator: Ionic's page element, the scope its controllers belong to, and the
  * inputs it was opened with, taken once when it is created so a page under another keeps its own.
- *
- * Ionic keeps a page closed by going back in the document, to reuse it if the same path comes
- * next. A closed page here holds nothing (its scope is gone with it) and opening it again
- * starts it over, as a screen reopened by its route must.
  */
 export function RoutePage({
   name,
@@ -68,23 +64,27 @@ export function RoutePage({
   /** A new value starts the page over: new scope, new screens (opening "/" by name). */
   generation?: number;
 }) {
-  const navigationType = useNavigationType();
-  const lastNavigation = useRef(navigationType);
-  lastNavigation.current = navigationType;
-  const [opening, setOpening] = useState({ count: 0, closed: false });
+  const location = useLocation();
+  const [pathname] = useState(location.pathname);
+  // The router keeps a page closed by a back step, to show it again on a forward step or when the
+  // same path is opened next. Closed is closed here: its screens and controllers go, and a later
+  // opening starts afresh.
+  const [closed, setClosed] = useState(false);
+  const [opening, setOpening] = useState(0);
   useIonViewDidLeave(() => {
-    // Left by going back: closed. Left by a push: it is only covered and keeps its state.
-    if (lastNavigation.current === 'POP') setOpening((o) => ({ ...o, closed: true }));
+    if (navInternals.leftBackFrom(pathname)) setClosed(true);
   });
   useIonViewWillEnter(() => {
-    setOpening((o) => (o.closed ? { count: o.count + 1, closed: false } : o));
-  });
+    if (!closed) return;
+    setClosed(false);
+    setOpening((n) => n + 1);
+  }, [closed]);
   return (
     <IonPage>
-      {!opening.closed && (
-        <Opening key={`${generation}.${opening.count}`} name={name}>
+      {!closed && (
+        <PageBody key={`${generation}-${opening}`} name={name}>
           {children}
-        </Opening>
+        </PageBody>
       )}
     </IonPage>
   );

@@ -30,6 +30,8 @@ export const namedColors = {
   tabBarLine: '#EFEEEE',
   tabLabel: '#707070',
   tabLabelSelected: '#E84FA8',
+  /** The thin line between the code box's input and its button. */
+  paleBlue: '#D6E4F5',
   /** The carousel's dots other than the current one. */
   inactiveDot: '#D8D8D8',
   /** The details card's "收藏数" tag. */

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import type { SaveAction } from '../../controller/intro-controller';
 import { UserManager } from '../../controller/user-manager';
-import { Toast } from '../common/overlay';
+import { Toast } from '../../platform/overlay';
 import { useCollectionController, useIntroController } from './comic-controllers';
 import { openOnce } from './open-once';
 

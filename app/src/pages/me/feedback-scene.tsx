@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { DataUtils } from '../../data/data-utils';
 import type { Envelope } from '../../http/http-utils';
 import { nav } from '../../navigation/nav';
+import { Loading, Snackbar } from '../../platform/overlay';
 import { settings } from '../../settings';
 import { SecondaryPage } from '../common/app-bar';
-import { Loading, Snackbar } from '../common/overlay';
 import './feedback-scene.css';
 
 const questionLimit = 300;
