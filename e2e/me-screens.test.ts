@@ -121,9 +121,17 @@ describe('settings', () => {
       await page.waitForURL(`${baseUrl}/`);
       await top(page).locator('.root-tab-bar').waitFor();
       expect(await alert(page).count()).toBe(0);
-      expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('登录');
+      expect(
+        await page.locator('.root-tab-pane[data-selected="true"] [data-testid="me-name"]').textContent(),
+      ).toBe('登录');
       expect(await storedToken(page)).toBeNull();
       expect(await storedRecord(page)).toBeUndefined();
+      await tab(page, '书架').click();
+      await page
+        .locator('.root-tab-pane[data-selected="true"]')
+        .getByText('您未登录，无法获取书架信息信息')
+        .waitFor();
+      await tab(page, '我的').click();
 
       const logout = sent.filter((s) => s.path === '/api/logout');
       expect(logout).toHaveLength(1);
@@ -150,7 +158,9 @@ describe('settings', () => {
     await alert(page).getByRole('button', { name: '确认' }).click();
     await page.waitForURL(`${baseUrl}/`);
     expect(await storedToken(page)).toBeNull();
-    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('登录');
+    expect(
+      await page.locator('.root-tab-pane[data-selected="true"] [data-testid="me-name"]').textContent(),
+    ).toBe('登录');
   });
 
   test('"清理缓存" empties the app\'s caches but not its offline copy of itself, and says "清除成功"', async () => {
@@ -250,6 +260,43 @@ describe('feedback', () => {
       contact: '0',
     });
     expect(feedback[0].token).toBe(user.token);
+  });
+
+  test('opened from the Me tab, a sent text returns there; leaving before the thanks close closes nothing else', async () => {
+    const { page } = await signedInPage();
+    await page.goto(baseUrl);
+    await tab(page, '我的').click();
+    const mePane = page.locator('.root-tab-pane[data-selected="true"]');
+    await mePane.getByRole('button', { name: '用户反馈' }).click();
+    await title(page, '用户反馈').waitFor();
+    await box(page).fill('目录打不开');
+    await top(page).getByRole('button', { name: '提交反馈' }).click();
+    await snackbar(page).getByText('感谢您的反馈！').waitFor();
+    await top(page).locator('.root-tab-bar').waitFor();
+    expect(await mePane.getByTestId('me-name').isVisible()).toBe(true);
+
+    // Again, but the answer comes only once the user has gone back and opened settings.
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/feedback', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await mePane.getByRole('button', { name: '用户反馈' }).click();
+    await title(page, '用户反馈').waitFor();
+    expect(await box(page).inputValue()).toBe('');
+    await box(page).fill('第二条反馈');
+    await top(page).getByRole('button', { name: '提交反馈' }).click();
+    await top(page).locator('.app-bar-back').click();
+    await mePane.getByRole('button', { name: '设置' }).click();
+    await title(page, '设置').waitFor();
+    release();
+    await snackbar(page).getByText('感谢您的反馈！').waitFor();
+    await snackbar(page).waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    expect(await title(page, '设置').isVisible()).toBe(true);
   });
 
   test.each([
