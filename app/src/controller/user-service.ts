@@ -154,18 +154,7 @@ export class UserService {
     this.userInfo = user;
   }
 
-  /**
-   * Forgets the user on this device. The service is told to end the token as well, without
-   * waiting: its answer, or no answer at all, changes nothing here.
-   */
   logout(): void {
-    if (this.userInfo && this.userInfo.token !== '') {
-      void DataUtils.postLogout(
-        {},
-        () => {},
-        () => {},
-      );
-    }
     this.changes += 1;
     this.userInfo = null;
     this.store.remove(userRecordKey).catch(() => {});
