@@ -34,7 +34,7 @@ export function useController<T>(ctor: Ctor<T>, tag = '', create?: () => T): T {
   const scope = useContext(ScopeContext);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const make = create ?? (() => new (ctor as unknown as new () => T)());
-  const instance = registry.find(ctor, tag) ?? registry.findOrCreate(ctor, make, tag, scope);
+  const instance = registry.findOrCreate(ctor, make, tag, scope);
   // A page built again in place (the root screen opened afresh) finds the old page's instance
   // before that page's scope lets it go; a view that held it takes the new one then.
   // biome-ignore lint/correctness/useExhaustiveDependencies: ctor and tag name the same entry throughout
