@@ -2,7 +2,7 @@ import 'virtual:iconfont.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { hasAgreed } from './pages/app/agreement';
+import { hasAgreed } from './controller/agreement';
 import { Global } from './pages/app/global';
 import { overlaySettings } from './pages/common/overlay';
 import { startHomeRequests } from './pages/home/comic-home-state';

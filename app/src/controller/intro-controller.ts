@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
-import type { ComicChapter } from '../model/comic-chapters';
+import type { ComicChapter } from '../model/comic-chapter';
 import { ComicDetails } from '../model/comic-details';
 import { asObject, readBool, readString } from '../model/json';
 import { registry } from '../registry';

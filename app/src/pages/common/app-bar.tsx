@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 import { ArrowBackSharpIcon, ChevronBackIcon } from '../util/line-icons';
 import './app-bar.css';
 

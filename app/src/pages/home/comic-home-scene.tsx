@@ -1,7 +1,8 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
-import { useController } from '../../route/page-scope';
+import { useEffect, useRef } from 'react';
+import { useController } from '../../navigation/page-scope';
+import { useScrollElement } from '../common/windowed-list';
 import { IndexBanner } from './comic-banner';
 import { ComicHomeState } from './comic-home-state';
 import { HomeGrid } from './home-grid';
@@ -11,24 +12,20 @@ import './comic-home.css';
 export const ComicHomeScene = observer(function ComicHomeScene() {
   const state = useController(ComicHomeState);
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const scrollEl = useScrollElement(content);
 
   useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (!live) return;
-      state.attachScroll(el);
-      setScrollEl(el);
-    });
     if (state.nextPage === 1 && !state.busy && state.comics.length === 0) {
       state.getMoreData();
       state.getBannerData();
     }
-    return () => {
-      live = false;
-      state.detachScroll();
-    };
   }, [state]);
+
+  useEffect(() => {
+    if (!scrollEl) return;
+    state.attachScroll(scrollEl);
+    return () => state.detachScroll();
+  }, [state, scrollEl]);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     state.refresh();

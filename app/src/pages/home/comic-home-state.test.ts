@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../../http/testing/test-server';
+import { useTestService } from '../../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../../testing/test-server';
 import { ComicHomeState, forgetEarlyRequests, rowCount, startHomeRequests } from './comic-home-state';
 
 let server: TestServer;

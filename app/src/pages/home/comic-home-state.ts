@@ -4,7 +4,7 @@ import type { Envelope, EnvelopeCallback } from '../../http/http-utils';
 import type { OnError } from '../../http/request-client';
 import type { Params } from '../../http/transport';
 import { ComicBannerItem } from '../../model/comic-banner';
-import { ComicBlock } from '../../model/comic-index';
+import { ComicBlock } from '../../model/comic-block';
 import { decodeList } from '../../model/json';
 import { thumbnailUrl } from '../util/thumbnail';
 

@@ -1,8 +1,6 @@
-import { useRef } from 'react';
-import type { ComicBlock } from '../../model/comic-index';
-import { useRowWindow } from '../common/row-window';
-import { rowCount } from './comic-home-state';
-import { ComicSection } from './comic-section';
+import type { ComicBlock } from '../../model/comic-block';
+import { WindowedList } from '../common/windowed-list';
+import { ComicSection } from './comic-cell';
 
 /** Cell height plus the row's inset of 4 above and below; fixed so rows need no measuring. */
 export const homeRowHeight = 184;
@@ -32,27 +30,17 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
  * element. Rows of the first screen are drawn before that element is known.
  */
 export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
-  const list = useRef<HTMLDivElement>(null);
-  const count = rowCount(comics.length);
-  const { slots, seeking } = useRowWindow(list, scrollEl, count, homeRowHeight, gridTopGuess());
-
   return (
-    <div
-      ref={list}
+    <WindowedList
+      scrollEl={scrollEl}
+      count={comics.length}
+      columns={3}
+      rowHeight={homeRowHeight}
+      topGuess={gridTopGuess()}
       className="comic-home-grid"
-      data-testid="home-grid"
-      style={{ position: 'relative', height: count * homeRowHeight }}
-    >
-      {slots.map((index) => (
-        <div
-          // Rows only ever append, so the index is a stable key (a first comic may repeat).
-          key={index}
-          className="comic-home-slot"
-          style={{ transform: `translateY(${index * homeRowHeight}px)`, height: homeRowHeight }}
-        >
-          {seeking ? <div className="comic-home-seek" /> : <GridRow index={index} comics={comics} />}
-        </div>
-      ))}
-    </div>
+      testId="home-grid"
+      renderRow={(index) => <GridRow index={index} comics={comics} />}
+      renderFlung={() => <div className="comic-home-seek" />}
+    />
   );
 }

@@ -1,5 +1,5 @@
 import { CollectionController, IntroController } from '../../controller/intro-controller';
-import { useController } from '../../route/page-scope';
+import { useController } from '../../navigation/page-scope';
 
 /** The details controller of a comic: the one registered under its id, or a new one for this page. */
 export function useIntroController(comicId: string): IntroController {
