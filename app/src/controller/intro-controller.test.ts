@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { registry } from '../registry';
 import { useTestService } from '../testing/fixtures';
 import { json, startTestServer, type TestServer } from '../testing/test-server';
-import { registry } from '../registry';
 import { CollectionController, IntroController } from './intro-controller';
 
 let server: TestServer;

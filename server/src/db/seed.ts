@@ -6,6 +6,8 @@ import type { Database } from './schema.ts';
 export const SEED_BASE_TIME = Date.UTC(2025, 0, 6, 2, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
 export const TALL_PAGE_HEIGHT = 6000;
+/** The first chapter of the first comic is a long one, for reading through a whole chapter. */
+export const LONG_CHAPTER_PAGES = 200;
 
 export interface SeedOptions {
   /** How many comics; tests use a handful, the demo about 72. */
@@ -201,10 +203,14 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
         small_cover: chapterCoverKey(chapterId),
         create_time: created,
       });
-      const pages = rnd.int(4, 60);
+      const drawn = rnd.int(4, 60);
+      const pages = comicId === 1 && n === 1 ? LONG_CHAPTER_PAGES : drawn;
       for (let p = 1; p <= pages; p++) {
         imageId++;
-        const height = comicId === 2 && n === 1 && p === 2 ? TALL_PAGE_HEIGHT : rnd.int(90, 140) * 10;
+        // Pages past the drawn count take no draws, so the rest of the catalogue stays the same.
+        const extra = 900 + ((p * 37) % 51) * 10;
+        const height =
+          comicId === 2 && n === 1 && p === 2 ? TALL_PAGE_HEIGHT : p > drawn ? extra : rnd.int(90, 140) * 10;
         images.push({
           id: imageId,
           chapter_id: chapterId,
