@@ -40,6 +40,9 @@ class ReadingRecord {
   private places: Map<string, ReadingPlace> | null = null;
   /** Bumped on each change, so views that read the record redraw. */
   private version = 0;
+  /** The newest reader opened on each comic: a closing older one must not write over it. */
+  private readonly newestReader = new Map<string, number>();
+  private readers = 0;
 
   constructor() {
     makeObservable<ReadingRecord, 'version'>(this, { version: observable, note: action, reload: action });
@@ -76,9 +79,19 @@ class ReadingRecord {
     return last && last.chapter_id === chapterId ? last : undefined;
   }
 
-  /** Notes where the reader is; the oldest comics beyond the limit are dropped. */
-  note(comicId: string, place: Omit<ReadingPlace, 'at'>): void {
-    if (!comicId || !place.chapter_id) return;
+  /** A reader opening on a comic: the ticket its notes are made with. */
+  open(comicId: string): number {
+    this.readers += 1;
+    this.newestReader.set(comicId, this.readers);
+    return this.readers;
+  }
+
+  /**
+   * Notes where reader `ticket` is; the oldest comics beyond the limit are dropped. A reader
+   * replaced by a newer one on the same comic (the next chapter) writes nothing more.
+   */
+  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>): void {
+    if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
     const title =

@@ -40,6 +40,7 @@ export const LookScene = observer(function LookScene() {
     chapter_title: query('chapter_title'),
   }));
   const look = useController(LookController, lookTag(comic_id, chapter_id));
+  const [ticket] = useState(() => readingRecord.open(comic_id));
   const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
   const [, sized] = useReducer((n: number) => n + 1, 0);
@@ -81,7 +82,7 @@ export const LookScene = observer(function LookScene() {
           if (place && place.page < list.length && (place.page > 0 || place.within > 0)) {
             resume.current = { page: place.page, within: place.within };
           } else {
-            readingRecord.note(comic_id, {
+            readingRecord.note(ticket, comic_id, {
               chapter_id,
               chapter_title: look.chapterTitle,
               page: 0,
@@ -91,7 +92,7 @@ export const LookScene = observer(function LookScene() {
         },
         { fireImmediately: true },
       ),
-    [look, comic_id, chapter_id],
+    [look, comic_id, chapter_id, ticket],
   );
   const lastOffset = useRef(0);
   // After every draw (a page's height may have arrived), put the resumed place back at the top.
@@ -116,13 +117,13 @@ export const LookScene = observer(function LookScene() {
     const y = Math.max(scrollEl.scrollTop - listTop(), 0);
     const page = l.rowAt(y);
     const h = l.heightOf(page);
-    readingRecord.note(comic_id, {
+    readingRecord.note(ticket, comic_id, {
       chapter_id,
       chapter_title: look.chapterTitle,
       page,
       within: h > 0 ? Math.min((y - l.startOf(page)) / h, 1) : 0,
     });
-  }, [scrollEl, listTop, comic_id, chapter_id, look]);
+  }, [scrollEl, listTop, comic_id, chapter_id, look, ticket]);
 
   // Fetches the pages a screen and a half (or more) below the view, and near the end the next
   // chapter with its first pages.
