@@ -1,8 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { baseUrl, newPage } from './harness.ts';
-
-const homeRowHeight = 184;
 
 type Body = Record<string, unknown>;
 

@@ -3,9 +3,11 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { hasAgreed } from './controller/agreement';
+import { startHomeRequests } from './controller/comic-home-state';
 import { Global } from './pages/app/global';
+import { installColorVariables } from './pages/app/named-colors';
 import { overlaySettings } from './pages/common/overlay';
-import { startHomeRequests } from './pages/home/comic-home-state';
+import { warmFirstCovers } from './pages/home/warm-covers';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
@@ -13,13 +15,23 @@ function configLoading(): void {
 }
 
 function main(): void {
+  installColorVariables();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
   const screens = import('./pages/app/app-root');
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
-      if (window.location.pathname === '/' && hasAgreed()) startHomeRequests(screens);
+      if (window.location.pathname === '/' && hasAgreed()) {
+        // Not before the screens' code is in: the covers would only slow its download.
+        startHomeRequests(
+          (envelope) =>
+            void screens.then(
+              () => warmFirstCovers(envelope),
+              () => {},
+            ),
+        );
+      }
       return screens;
     })
     .then(({ runApp }) => runApp(document.getElementById('root')!))

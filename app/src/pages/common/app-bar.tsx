@@ -33,6 +33,18 @@ export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) 
   );
 }
 
+/** The top bar of a tab page: the same bar with its title only (a tab page has nothing to go back to). */
+export function TabPageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border app-bar">
+      <IonToolbar>
+        <IonTitle className="app-bar-title">{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 /** A secondary screen: the shared top bar above a white, scrolling body. */
 export function SecondaryPage({
   title,

@@ -1,10 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
+import { ComicHomeState } from '../../controller/comic-home-state';
 import { useController } from '../../navigation/page-scope';
 import { useScrollElement } from '../common/windowed-list';
 import { IndexBanner } from './comic-banner';
-import { ComicHomeState } from './comic-home-state';
 import { HomeGrid } from './home-grid';
 import './comic-home.css';
 

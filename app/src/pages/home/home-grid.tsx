@@ -1,14 +1,10 @@
 import type { ComicBlock } from '../../model/comic-block';
 import { WindowedList } from '../common/windowed-list';
 import { ComicSection } from './comic-cell';
-
-/** Cell height plus the row's inset of 4 above and below; fixed so rows need no measuring. */
-export const homeRowHeight = 184;
-/** The carousel (0.6 × the width) and the heading strip above the grid, until measured. */
-const gridTopGuess = () => window.innerWidth * 0.6 + 67;
+import { gridTop, homeColumns, homeRowHeight } from './grid-geometry';
 
 function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
-  const cells = [0, 1, 2].map((k) => comics[index * 3 + k]);
+  const cells = Array.from({ length: homeColumns }, (_, k) => comics[index * homeColumns + k]);
   return (
     <div className="comic-home-row" style={{ height: homeRowHeight }}>
       {/* Keyed by position: offset paging can bring the same comic twice when the catalogue moves. */}
@@ -34,9 +30,9 @@ export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl:
     <WindowedList
       scrollEl={scrollEl}
       count={comics.length}
-      columns={3}
+      columns={homeColumns}
       rowHeight={homeRowHeight}
-      topGuess={gridTopGuess()}
+      topGuess={gridTop(window.innerWidth)}
       className="comic-home-grid"
       testId="home-grid"
       renderRow={(index) => <GridRow index={index} comics={comics} />}
