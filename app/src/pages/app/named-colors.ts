@@ -32,6 +32,10 @@ export const namedColors = {
   tabLabelSelected: '#E84FA8',
   /** The carousel's dots other than the current one. */
   inactiveDot: '#D8D8D8',
+  /** The reader's bar glyphs and chapter buttons. */
+  readerInk: '#363636',
+  /** A chapter button with no chapter to go to: the same grey, mostly transparent. */
+  readerInkDisabled: '#36363632',
 } as const;
 
 export type ColorName = keyof typeof namedColors;
