@@ -49,13 +49,24 @@ export function RoutePage({
 }) {
   const location = useLocation();
   const params = useParams();
-  const [inputs] = useState<RouteInputs>(() => ({
-    arg: params.id ?? '',
-    query: readQuery(location.search),
+  const [opened, setOpened] = useState(() => ({
+    search: location.search,
+    inputs: { arg: params.id ?? '', query: readQuery(location.search) } as RouteInputs,
+    round: 0,
   }));
+  // The navigator keeps one page per path without an argument: replacing "/look?…" by
+  // "/look?…" of another chapter reuses this page, so its screen starts over with the new query.
+  if (name !== '/' && location.pathname === name && location.search !== opened.search) {
+    setOpened({
+      search: location.search,
+      inputs: { arg: opened.inputs.arg, query: readQuery(location.search) },
+      round: opened.round + 1,
+    });
+  }
+  const inputs = opened.inputs;
   return (
     <IonPage>
-      <PageScope key={generation} name={name}>
+      <PageScope key={`${generation}-${opened.round}`} name={name}>
         <RouteInputsContext.Provider value={inputs}>
           <PendingAction />
           <Suspense fallback={null}>{children}</Suspense>

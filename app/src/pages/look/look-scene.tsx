@@ -284,8 +284,12 @@ export const LookScene = observer(function LookScene() {
               count={pages.length}
               rowHeight={(i) => layout.heightOf(i)}
               testId="look-pages"
-              renderRow={(row) => <LookView key={pages[row].image} img={pages[row]} onSized={sized} />}
-              renderFlung={(row) => <LookView key={pages[row].image} img={pages[row]} onSized={sized} />}
+              renderRow={(row) => (
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+              )}
+              renderFlung={(row) => (
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+              )}
             />
           )}
         </div>

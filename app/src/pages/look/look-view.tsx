@@ -31,7 +31,15 @@ export function unprocessedUrl(url: string): string {
  * it downloads the unprocessed copy if the cache has that, else the placeholder. A failed page
  * keeps a low box and tries again each time it comes back into view.
  */
-export function LookView({ img, onSized }: { img: ComicChapterImg; onSized: () => void }) {
+export function LookView({
+  img,
+  index,
+  onSized,
+}: {
+  img: ComicChapterImg;
+  index: number;
+  onSized: () => void;
+}) {
   const url = img.image;
   const [src, setSrc] = useState<string | null>(null);
   const [substitute, setSubstitute] = useState<string | null>(null);
@@ -78,7 +86,12 @@ export function LookView({ img, onSized }: { img: ComicChapterImg; onSized: () =
   }, [url]);
 
   return (
-    <div className="look-view" data-loaded={loaded || undefined} data-failed={broken || undefined}>
+    <div
+      className="look-view"
+      data-page={index}
+      data-loaded={loaded || undefined}
+      data-failed={broken || undefined}
+    >
       {!loaded && !broken && (
         <img
           className="look-view-standin"
