@@ -1,4 +1,4 @@
-import { IonMenu } from '@ionic/react';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
@@ -14,6 +14,10 @@ import { LookDrawer } from './components/look-drawer';
 import { LookView, pageHeight } from './look-view';
 import { timedCounter } from './timed-counter';
 import './look.css';
+
+// The menu element comes with this screen's code rather than through Ionic's React wrappers,
+// which would put it in the first page's bundle.
+defineMenu();
 
 /** How long a first tap waits for a second before it counts as a single tap. */
 const doubleTapMillis = 300;
@@ -269,9 +273,9 @@ export const LookScene = observer(function LookScene() {
 
   return (
     <>
-      <IonMenu ref={menu} menuId={menuId} contentId={menuId} side="end" type="overlay" className="look-menu">
+      <ion-menu ref={menu} menu-id={menuId} content-id={menuId} side="end" type="overlay" class="look-menu">
         <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
-      </IonMenu>
+      </ion-menu>
       <div id={menuId} className="ion-page look-scene">
         <div ref={setScrollEl} className="look-strip" data-testid="look-strip" onClick={onTap}>
           {look.status === 'failed' && pages.length === 0 ? (
