@@ -161,6 +161,18 @@ describe('reader: the strip', () => {
     await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
     expect((await second.boundingBox())?.height).toBeGreaterThan(400);
   });
+  test('a page seen before comes back from the device at once, even with the network cut', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    expect(await page.evaluate(() => caches.keys())).toContain('pagora-images');
+    await scrollStripTo(page, 40_000);
+    await page.waitForTimeout(400);
+    expect(await strip(page).locator('.look-view[data-page="0"]').count()).toBe(0);
+    await page.context().setOffline(true);
+    await scrollStripTo(page, 0);
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor({ timeout: 3000 });
+    await page.context().setOffline(false);
+  });
 });
 
 describe('reader: taps and auto-scroll', () => {
