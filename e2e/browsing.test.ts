@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
-import { baseUrl, newPage } from './harness.ts';
+import { baseUrl, drawn, newPage } from './harness.ts';
 
 type Body = Record<string, unknown>;
 
@@ -49,7 +49,9 @@ describe('home tab', () => {
     const page = await newPage({ agreed: true });
     const sent = watch(page);
     await openHome(page);
-    await page.waitForTimeout(800);
+    await expect.poll(() => sent('/api/bannerlist').length).toBe(1);
+    await page.locator('.index-banner img').first().waitFor({ state: 'attached' });
+    await drawn(page);
     expect(sent('/api/cartoon')).toEqual([expect.objectContaining({ page: 1, page_num: 15 })]);
     expect(sent('/api/bannerlist')).toEqual([expect.objectContaining({ sysVersion: '1.0.0' })]);
     expect(await gridRows(page)).toBe(5);
@@ -67,10 +69,10 @@ describe('home tab', () => {
     });
     await openHome(page);
     await scrollHomeToEnd(page);
-    await page.waitForTimeout(200);
+    await expect.poll(() => sent('/api/cartoon').length).toBe(2);
     await scrollHomeToEnd(page, 5);
     await scrollHomeToEnd(page, 50);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2]);
 
     await expect.poll(() => gridRows(page), { timeout: 5000 }).toBe(10);
@@ -160,11 +162,11 @@ describe('search tab', () => {
         selectionEnd: text.length,
       });
     }
-    await page.waitForTimeout(400);
+    await drawn(page);
     expect(sent('/api/searchkeywords')).toEqual([]);
     await cdp.send('Input.insertText', { text: '夏' });
     await expect.poll(() => sent('/api/searchkeywords').map((b) => b.keywords)).toEqual(['夏']);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(sent('/api/searchkeywords')).toHaveLength(1);
     await page.locator('.search-view').first().waitFor();
     await page.locator('.search-end', { hasText: '没有更多数据了' }).waitFor();

@@ -6,6 +6,16 @@ import { phoneContext } from './chromium.ts';
 
 export const baseUrl = inject('baseUrl');
 
+/**
+ * Resolves once the page has handled what came before and drawn twice since: for checking that
+ * something did not happen, without a fixed sleep.
+ */
+export function drawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
+
 let browser: Browser | null = null;
 const contexts: BrowserContext[] = [];
 

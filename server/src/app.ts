@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { apiChecks, useEnvelopeErrors } from './api/checks.ts';
+import { apiChecks, clientErrorHandler, useEnvelopeErrors } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
@@ -11,8 +11,6 @@ import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { type SeedOptions, seedDemo } from './db/seed.ts';
-import { SmsRepo } from './db/sms-repo.ts';
-import { UserRepo } from './db/user-repo.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -48,6 +46,15 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // Node and Fastify wait for ever by default: one client could hold every socket half-sent.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // the time-outs are only checked this often
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -78,20 +85,13 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
   useEnvelopeErrors(app);
 
-  const users = new UserRepo(db.kysely);
-  const login = new LoginService(
-    config,
-    new SmsRepo(db.kysely),
-    users,
-    deps.smsSender ?? createSmsSender(config, app.log, now),
-    now,
-  );
+  const login = new LoginService(config, db, deps.smsSender ?? createSmsSender(config, app.log, now), now);
   const comics = new ComicRepo(db.kysely);
   const ctx: ApiContext = {
     config,
     comics,
     collections: new CollectionRepo(db.kysely),
-    feedback: new FeedbackRepo(db.kysely),
+    feedback: new FeedbackRepo(db),
     login,
     now,
   };

@@ -1,20 +1,8 @@
-import type { UseIonRouterResult } from '@ionic/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeRouter } from '../testing/fake-router';
 import { nav, navInternals } from './nav';
 import { standardTransition } from './transition-table';
 import { slideFromLeftTransition, zoomTransition } from './transitions';
-
-// Ionic's router needs a mounted outlet; here only what nav hands to it matters.
-function fakeRouter(canGoBack = true) {
-  return {
-    push: vi.fn(),
-    goBack: vi.fn(),
-    back: vi.fn(),
-    navigateRoot: vi.fn(),
-    canGoBack: () => canGoBack,
-    routeInfo: {} as UseIonRouterResult['routeInfo'],
-  };
-}
 
 let router: ReturnType<typeof fakeRouter>;
 beforeEach(() => {

@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, refusal } from './envelope.ts';
 import { type ParamValue, type Salts, signIsValid } from './sign.ts';
@@ -57,6 +59,7 @@ export function validationMessage(errors: AjvError[]): string {
 
 const STATUS_MESSAGES: Record<number, string> = {
   400: '请求格式错误',
+  408: '请求超时',
   401: '请先登录',
   403: '拒绝访问',
   404: '接口不存在',
@@ -64,6 +67,7 @@ const STATUS_MESSAGES: Record<number, string> = {
   413: '请求内容过大',
   415: '请求格式错误，请使用 JSON',
   429: '请求太频繁，请稍后再试',
+  431: '请求头过大',
 };
 
 /** Every failure becomes an envelope; only our own faults are logged, and never with the body. */
@@ -88,4 +92,19 @@ export function errorHandler(error: FastifyError | ApiError, req: FastifyRequest
 /** Registers the envelope error handler at the root, covering every route and plugin. */
 export function useEnvelopeErrors(app: FastifyInstance) {
   app.setErrorHandler(errorHandler);
+}
+
+/** A connection that broke the protocol or ran out of time gets an envelope too, then is closed. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  if (socket.writable) {
+    const body = JSON.stringify(refusal(status, STATUS_MESSAGES[status]));
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -210,6 +210,9 @@ export class ComicRepo {
             .where('page_no', '=', art.pageNo)
             .where('image', '=', key)
             .executeTakeFirst();
+        case 'header':
+          // the app's default header, always shown
+          return { id: 0 };
       }
     })();
     return row !== undefined;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -75,4 +75,36 @@ export async function migrate(db: Db): Promise<void> {
       `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
     );
   }
+}
+
+/**
+ * Runs `work` in a transaction that holds the named locks until it ends, in every process that uses
+ * the database, so check-then-write rules (send limits, tries) hold behind a load balancer too.
+ */
+export async function exclusive<T>(
+  db: Db,
+  keys: string[],
+  work: (tx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.dialect === 'postgres') {
+    return db.kysely.transaction().execute(async (tx) => {
+      // sorted, so two callers never wait on each other's second lock
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+      }
+      return work(tx);
+    });
+  }
+  // SQLite has one write lock for the whole file; BEGIN IMMEDIATE takes it up front.
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
 }

@@ -149,11 +149,51 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Limits and expiry: failed logins per address, token use times, the sender of each feedback. */
+function limits(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_fail')
+        .addColumn('id', autoId(dialect), (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_fail_address').on('login_fail').columns(['address', 'at']).execute();
+      await db.schema
+        .alterTable('user_token')
+        .addColumn('last_used', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('user_token')
+        .set((eb) => ({ last_used: eb.ref('create_time') }))
+        .execute();
+      await db.schema
+        .alterTable('feedback')
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('feedback_address')
+        .on('feedback')
+        .columns(['address', 'create_time'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('feedback_address').execute();
+      await db.schema.alterTable('feedback').dropColumn('address').execute();
+      await db.schema.alterTable('user_token').dropColumn('last_used').execute();
+      await db.schema.dropTable('login_fail').execute();
+    },
+  };
+}
+
 /** Migrations live in code, so the service needs no migration folder at run time. */
 export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_limits': limits(this.dialect) };
   }
 }

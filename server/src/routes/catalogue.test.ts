@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
-import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { signParams } from '../testing/signed-post.ts';
+import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
 interface Block {
   name: string;
@@ -97,6 +100,50 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     } finally {
       await other.close();
     }
+  });
+
+  test('a foreign Host header never reaches an answer; a known one is kept', async () => {
+    const token = await s.login('13500000077');
+    await s.post('/api/saverecord', { comic_id: 1, isadd: 'add', type: 'collection' }, token);
+    const port = Number(new URL(s.baseUrl).port);
+    const calls: [string, Record<string, string | number>][] = [
+      ['/api/bannerlist', {}],
+      ['/api/cartoon', { page: 1, page_num: 15 }],
+      ['/api/details', { comic_id: 1 }],
+      ['/api/chapter', { comic_id: 1, chapter_id: 1 }],
+      ['/api/getrecord', { type: 'collection' }],
+    ];
+    const withHost = (host: string, path: string, params: Record<string, string | number>) =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify(signParams(params, { salts: TEST_SALTS, timeStamp: s.clock.now }));
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method: 'POST',
+            headers: { host, 'content-type': 'application/json', cartoon: token },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => {
+              text += d;
+            });
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (const [path, params] of calls) {
+      const text = await withHost('evil.example', path, params);
+      expect(text, path).toContain('"code":200');
+      expect(text, path).not.toContain('evil.example');
+      expect(text, path).toContain(`http://127.0.0.1:${port}/images/`);
+    }
+    expect(await withHost(`localhost:${port}`, '/api/bannerlist', {})).toContain(
+      `http://localhost:${port}/images/`,
+    );
   });
 
   test('a compilation lists only its own comics; an unknown one is empty', async () => {
@@ -266,6 +313,18 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       expect(res.status, url).toBe(200);
       expect(res.headers.get('content-type'), url).toMatch(/^image\//);
     }
+  });
+
+  test('the default header picture is a wide PNG, and its thumbnail query works', async () => {
+    const full = await fetch(`${s.baseUrl}/images/cartoon/dots_wave.png`);
+    expect(full.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 720]);
+    const thumb = await fetch(
+      `${s.baseUrl}/images/cartoon/dots_wave.png?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80`,
+    );
+    const small = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    expect([small.format, small.width, small.height]).toEqual(['webp', 107, 60]);
   });
 
   test.each([

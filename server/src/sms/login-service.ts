@@ -1,12 +1,14 @@
 import { createHash, randomBytes, randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
 import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
-import type { SmsRepo } from '../db/sms-repo.ts';
-import type { User, UserRepo } from '../db/user-repo.ts';
-import { KeyedLock } from './keyed-lock.ts';
+import { type Db, exclusive } from '../db/database.ts';
+import { SmsRepo } from '../db/sms-repo.ts';
+import { type User, UserRepo } from '../db/user-repo.ts';
 import type { SmsSender } from './sms-sender.ts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+const MAX_TOKEN_LENGTH = 200;
 const MAINLAND_MOBILE = /^1[0-9]{10}$/;
 
 export function hashToken(token: string): string {
@@ -28,35 +30,32 @@ export interface LoggedIn {
 
 /** SMS codes and logins: limits, hashing, single use. */
 export class LoginService {
-  private readonly lock = new KeyedLock();
-
   constructor(
     private readonly config: ServiceConfig,
-    private readonly sms: SmsRepo,
-    private readonly users: UserRepo,
+    private readonly db: Db,
     private readonly sender: SmsSender,
     private readonly now: () => number,
   ) {}
 
   async sendCode(phone: string, address: string): Promise<void> {
     checkPhone(phone);
-    // The address cap spans phones, so it shares one lock with every send.
-    await this.lock.run('send', async () => {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    await exclusive(this.db, [`sms:phone:${phone}`, `sms:address:${address}`], async (tx) => {
+      const sms = new SmsRepo(tx);
       const now = this.now();
-      const last = await this.sms.lastSendTo(phone);
+      const last = await sms.lastSendTo(phone);
       if (last !== undefined && now - last < this.config.smsResendMs) {
         throw new ApiError(429, '发送太频繁，请稍后再试');
       }
-      const dayAgo = now - DAY_MS;
-      if ((await this.sms.sendsSince('phone', phone, dayAgo)) >= this.config.smsDailyPerPhone) {
+      // a rolling hour: a burst of requests locks the phone out for an hour at most
+      if ((await sms.sendsSince('phone', phone, now - HOUR_MS)) >= this.config.smsPerPhoneHourly) {
+        throw new ApiError(429, '发送次数过多，请一小时后再试');
+      }
+      if ((await sms.sendsSince('address', address, now - DAY_MS)) >= this.config.smsDailyPerAddress) {
         throw new ApiError(429, '今日发送次数已达上限，请明天再试');
       }
-      if ((await this.sms.sendsSince('address', address, dayAgo)) >= this.config.smsDailyPerAddress) {
-        throw new ApiError(429, '今日发送次数已达上限，请明天再试');
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      await this.sms.saveCode(
+      await sms.saveCode(
         {
           phone,
           salt,
@@ -68,49 +67,73 @@ export class LoginService {
         address,
         now,
       );
-      await this.sender.send(phone, code);
     });
+    // sent once the send is on record, so a second process sees it
+    await this.sender.send(phone, code);
   }
 
-  async login(phone: string, code: string): Promise<LoggedIn> {
+  async login(phone: string, code: string, address: string): Promise<LoggedIn> {
     checkPhone(phone);
-    return this.lock.run(`login:${phone}`, async () => {
-      const now = this.now();
-      const stored = await this.sms.code(phone);
-      const live =
-        stored !== undefined &&
-        stored.used === 0 &&
-        stored.tries < this.config.smsMaxTries &&
-        now <= stored.expires_at;
-      if (!live) throw new ApiError(400, '验证码已失效，请重新获取');
-      const given = Buffer.from(hashCode(stored.salt, code), 'utf8');
-      if (!timingSafeEqual(given, Buffer.from(stored.code_hash, 'utf8'))) {
-        await this.sms.countTry(phone);
-        throw new ApiError(400, '验证码错误');
-      }
-      if (!(await this.sms.consume(phone, stored.code_hash)))
-        throw new ApiError(400, '验证码已失效，请重新获取');
-      const user = await this.users.findOrCreate({
-        uuid: randomUUID(),
-        phone,
-        nickname: `用户${phone.slice(-4)}`,
-        headimgurl: '',
-        unionid: '',
-        openid: '',
-        city: '',
-        country: '',
-        sex: 0,
-        invite_code: randomBytes(4).toString('hex').toUpperCase(),
-        create_time: now,
-      });
-      const token = randomBytes(32).toString('base64url');
-      await this.users.addToken(hashToken(token), user.id, now);
-      return { user, token };
-    });
+    const outcome = await exclusive(
+      this.db,
+      [`login:phone:${phone}`, `login:address:${address}`],
+      async (tx): Promise<LoggedIn | ApiError> => {
+        const sms = new SmsRepo(tx);
+        const now = this.now();
+        // wrong tries count per address across phones, so one client cannot burn the codes of many
+        if ((await sms.failsSince(address, now - HOUR_MS)) >= this.config.loginFailsPerAddressHourly) {
+          return new ApiError(429, '尝试次数过多，请稍后再试');
+        }
+        const stored = await sms.code(phone);
+        const live =
+          stored !== undefined &&
+          stored.used === 0 &&
+          stored.tries < this.config.smsMaxTries &&
+          now <= stored.expires_at;
+        if (!live) return new ApiError(400, '验证码已失效，请重新获取');
+        const given = Buffer.from(hashCode(stored.salt, code), 'utf8');
+        if (!timingSafeEqual(given, Buffer.from(stored.code_hash, 'utf8'))) {
+          await sms.countTry(phone);
+          await sms.addFail(address, now, HOUR_MS);
+          // returned, not thrown: the counts must be committed
+          return new ApiError(400, '验证码错误');
+        }
+        if (!(await sms.consume(phone, stored.code_hash)))
+          return new ApiError(400, '验证码已失效，请重新获取');
+        const users = new UserRepo(tx);
+        const user = await users.findOrCreate({
+          uuid: randomUUID(),
+          phone,
+          nickname: `用户${phone.slice(-4)}`,
+          headimgurl: '',
+          unionid: '',
+          openid: '',
+          city: '',
+          country: '',
+          sex: 0,
+          invite_code: randomBytes(4).toString('hex').toUpperCase(),
+          create_time: now,
+        });
+        const token = randomBytes(32).toString('base64url');
+        const { tokenIdleMs, tokenMaxAgeMs } = this.config;
+        await users.dropDeadTokens(user.id, now, tokenIdleMs, tokenMaxAgeMs);
+        await users.addToken(hashToken(token), user.id, now);
+        return { user, token };
+      },
+    );
+    if (outcome instanceof ApiError) throw outcome;
+    return outcome;
   }
 
   async userOfToken(token: string): Promise<User | undefined> {
-    if (!token || token.length > 200) return undefined;
-    return this.users.byTokenHash(hashToken(token));
+    if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
+    const { tokenIdleMs, tokenMaxAgeMs } = this.config;
+    return new UserRepo(this.db.kysely).byTokenHash(hashToken(token), this.now(), tokenIdleMs, tokenMaxAgeMs);
+  }
+
+  /** Forgets a token; one that is already dead or was never issued is fine. */
+  async revoke(token: string): Promise<void> {
+    if (token.length > MAX_TOKEN_LENGTH) return;
+    await new UserRepo(this.db.kysely).revokeToken(hashToken(token));
   }
 }
