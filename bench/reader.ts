@@ -15,6 +15,8 @@ const runs = Number(process.env.RUNS ?? 3);
 /** Pages read by auto-scroll, and then flung through at twice its speed. */
 const readPages = Number(process.env.PAGES ?? 30);
 const autoScrollSpeed = 400 / 5; // px per second: 400 every 5 s
+/** How long a reader looks at the details page before tapping 开始阅读. */
+const dwellMillis = 3000;
 
 interface Watch {
   firstPage?: number;
@@ -27,6 +29,8 @@ interface Watch {
 
 async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ baseURL: baseUrl, ...phoneContext });
+  // tsx keeps function names with a helper the page does not have; give the page one.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.app_first_ag', '0');
     const w = window as unknown as { bench: Watch };
@@ -107,10 +111,12 @@ async function tapToFirstPage(page: Page, tap: () => Promise<void>): Promise<num
   return (b.firstPage ?? 0) - (b.tappedAt ?? 0);
 }
 
-async function openFirstChapter(page: Page): Promise<number> {
+/** Opens the details page, looks at it for `dwell` ms once its button works, then taps. */
+async function openFirstChapter(page: Page, dwell: number): Promise<number> {
   await page.goto('/introduce/1');
   const read = page.locator('.intro-read:not([data-disabled])');
   await read.waitFor({ timeout: 60_000 });
+  if (dwell) await page.waitForTimeout(dwell);
   return tapToFirstPage(page, () => read.click());
 }
 
@@ -134,6 +140,18 @@ async function watching(page: Page, on: boolean): Promise<void> {
 }
 
 async function autoScrollThrough(page: Page, pages: number) {
+  // A reader double-taps once the first screen is there: blank frames count from then.
+  await strip(page).evaluate(async (el) => {
+    const view = el.getBoundingClientRect();
+    for (;;) {
+      const blank = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).some((v) => {
+        const r = v.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded');
+      });
+      if (!blank) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
   const from = await pageAtTop(page);
   await watching(page, true);
   const start = Date.now();
@@ -164,16 +182,14 @@ async function flingThrough(page: Page, pages: number, speed: number) {
   const start = Date.now();
   await strip(page).evaluate(
     async (el, [until, pxPerSecond]) => {
-      const atTop = () => {
-        const top = el.getBoundingClientRect().top;
-        for (const v of el.querySelectorAll<HTMLElement>('.look-view')) {
-          const r = v.getBoundingClientRect();
-          if (r.top <= top && r.bottom > top) return Number(v.dataset.page);
-        }
-        return -1;
-      };
       let last = performance.now();
-      while (atTop() < until) {
+      for (;;) {
+        const top = el.getBoundingClientRect().top;
+        const at = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).find((v) => {
+          const r = v.getBoundingClientRect();
+          return r.top <= top && r.bottom > top;
+        });
+        if (Number(at?.dataset.page ?? -1) >= until) break;
         await new Promise((r) => requestAnimationFrame(r));
         const now = performance.now();
         el.scrollTop += ((now - last) * pxPerSecond) / 1000;
@@ -248,27 +264,58 @@ async function main(): Promise<void> {
     }
 
     console.log('opening the first chapter ...');
+    const atOnce: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const p = await phonePage(browser, service.baseUrl);
+      atOnce.push(await openFirstChapter(p.page, 0));
+      await p.page.context().close();
+    }
     const firsts: number[] = [];
     let reading: { page: Page; cdp: CDPSession } | null = null;
     for (let i = 0; i < runs; i++) {
       const p = await phonePage(browser, service.baseUrl);
-      firsts.push(await openFirstChapter(p.page));
+      firsts.push(await openFirstChapter(p.page, dwellMillis));
       if (i < runs - 1) await p.page.context().close();
       else reading = p;
     }
     if (!reading) throw new Error('no run');
     const { page, cdp } = reading;
 
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+    const figures: string[] = [
+      'reader, mid-tier phone (150 ms, 1.6 Mbps down, 750 kbps up, CPU x4), 200-page chapter',
+      `  tap on 开始阅读 ${dwellMillis / 1000} s after the details page can be used, to the first page painted: ` +
+        `median ${median(firsts).toFixed(0)} ms (runs: ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
+      `  the same tap the moment the button works (the page's own pictures still coming): ` +
+        `median ${median(atOnce).toFixed(0)} ms (runs: ${atOnce.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    ];
+    const say = (line: string) => {
+      figures.push(line);
+      console.log(line);
+    };
+    console.log(figures.join('\n'));
+
     console.log(`auto-scrolling through ${readPages} pages (about 80 px/s, a few minutes) ...`);
     const auto = await autoScrollThrough(page, readPages);
-    console.log(`flinging through ${readPages} pages at twice that speed ...`);
+    say(
+      `  auto-scroll through ${readPages} pages (${auto.seconds.toFixed(0)} s, ${auto.frames} frames): ` +
+        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}`,
+    );
     const fling = await flingThrough(page, readPages, autoScrollSpeed * 2);
-    console.log('scrolling to the end of the chapter ...');
+    say(
+      `  fling through ${readPages} pages at ${autoScrollSpeed * 2} px/s (${fling.seconds.toFixed(0)} s, ${fling.frames} frames): ` +
+        `${fling.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(fling.longTasks)}`,
+    );
     const end = await toTheEnd(page);
+    say(`  at the end of the chapter: ${end.images} page images in the DOM (goal <= 15), ${end.pages} pages`);
     await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
     await cdp.send('Performance.enable');
     const metrics = Object.fromEntries(
       (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+    );
+    say(
+      `  memory after reading 200 pages: JS heap ${mb(metrics.JSHeapUsedSize ?? 0)} of ${mb(metrics.JSHeapTotalSize ?? 0)}, ` +
+        `${metrics.Nodes ?? '?'} DOM nodes`,
     );
 
     await page.touchscreen.tap(187, 420);
@@ -276,31 +323,11 @@ async function main(): Promise<void> {
     const next = await tapToFirstPage(page, () =>
       page.locator('.look-scene').last().locator('.dd-sheet-button', { hasText: '下一话' }).click(),
     );
+    say(`  tap on 下一话 to its first page painted: ${next.toFixed(0)} ms (goal <= 300 ms)`);
     await page.context().close();
 
-    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     console.log('');
-    console.log('reader, mid-tier phone (150 ms, 1.6 Mbps down, 750 kbps up, CPU x4), 200-page chapter');
-    console.log(
-      `  tap on 开始阅读 to the first page painted: median ${median(firsts).toFixed(0)} ms ` +
-        `(runs: ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
-    );
-    console.log(
-      `  auto-scroll through ${readPages} pages (${auto.seconds.toFixed(0)} s, ${auto.frames} frames): ` +
-        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}`,
-    );
-    console.log(
-      `  fling through ${readPages} pages at ${autoScrollSpeed * 2} px/s (${fling.seconds.toFixed(0)} s, ${fling.frames} frames): ` +
-        `${fling.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(fling.longTasks)}`,
-    );
-    console.log(
-      `  at the end of the chapter: ${end.images} page images in the DOM (goal <= 15), ${end.pages} pages`,
-    );
-    console.log(
-      `  memory after reading 200 pages: JS heap ${mb(metrics.JSHeapUsedSize ?? 0)} of ${mb(metrics.JSHeapTotalSize ?? 0)}, ` +
-        `${metrics.Nodes ?? '?'} DOM nodes`,
-    );
-    console.log(`  tap on 下一话 to its first page painted: ${next.toFixed(0)} ms (goal <= 300 ms)`);
+    console.log(figures.join('\n'));
   } finally {
     await browser.close();
     await service.stop();

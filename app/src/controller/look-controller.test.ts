@@ -91,8 +91,7 @@ describe('LookController', () => {
 
   test('a chapter fetched ahead is opened without asking again, once', async () => {
     answer = { status: 200, body: { code: 200, data: chapter() } };
-    const first = await fetchChapterAhead('3', '13');
-    expect(first.map((p) => p.image_id)).toEqual([1, 2]);
+    await fetchChapterAhead('3', '13');
     expect(asked).toHaveLength(1);
     const ctrl = new LookController();
     await load(ctrl, '3', '13');

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import { ComicChapterImg } from '../model/comic-chapter-img';
 import { asObject, decodeList, type JsonObject, readInt, readString } from '../model/json';
+import { imageCache } from '../platform/image-cache';
 
 /** Where the chapter request stands: the strip shows a retry text only for "failed". */
 export type ChapterStatus = 'loading' | 'loaded' | 'failed';
@@ -25,10 +26,19 @@ function takeAhead(tag: string): unknown {
 }
 
 /**
- * Fetches a chapter's answer before its reader opens; resolves with its page images (empty on
- * failure), so the caller can warm the first of them too.
+ * Fetches a chapter's answer before its reader opens, and then `warm` of its pages from `from`
+ * into the image cache, so the reader opens on drawn pages.
  */
-export function fetchChapterAhead(comicId: string, chapterId: string): Promise<readonly ComicChapterImg[]> {
+export function fetchChapterAhead(comicId: string, chapterId: string, from = 0, warm = 2): Promise<void> {
+  return answerAhead(comicId, chapterId).then((pages) => {
+    imageCache.prefetch(
+      pages.slice(from, from + warm).map((img) => img.image),
+      lookTag(comicId, chapterId),
+    );
+  });
+}
+
+function answerAhead(comicId: string, chapterId: string): Promise<readonly ComicChapterImg[]> {
   const tag = lookTag(comicId, chapterId);
   const known = ahead.get(tag);
   const pagesOf = (data: unknown) => {

@@ -22,18 +22,74 @@ async function trim(cache: Cache): Promise<void> {
   for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) await cache.delete(key);
 }
 
-async function download(url: string, priority: RequestPriority): Promise<Blob | undefined> {
+// Downloads share a slow link: pages wanted on screen go one at a time, in the order asked, each
+// at the link's full speed; pages fetched ahead go only while none is waiting, two at a time.
+interface Waiting {
+  url: string;
+  priority: 'high' | 'low';
+  /** Which set of pages fetched ahead it belongs to, if any. */
+  group?: string;
+  start: () => void;
+  drop: () => void;
+}
+const waiting: Waiting[] = [];
+const running = { high: 0, low: 0 };
+
+function pump(): void {
+  for (;;) {
+    const at = waiting.findIndex((w) => w.priority === 'high');
+    if (at >= 0) {
+      if (running.high > 0) return;
+      waiting.splice(at, 1)[0].start();
+      continue;
+    }
+    if (running.high > 0 || running.low >= 2 || waiting.length === 0) return;
+    waiting.shift()?.start();
+  }
+}
+
+function inTurn<T>(
+  url: string,
+  priority: RequestPriority,
+  group: string | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const entry: Waiting = {
+      url,
+      group,
+      priority: priority === 'high' ? 'high' : 'low',
+      start: () => {
+        const lane = entry.priority;
+        running[lane] += 1;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            running[lane] -= 1;
+            pump();
+          });
+      },
+      drop: () => reject(new DOMException('no longer wanted', 'AbortError')),
+    };
+    waiting.push(entry);
+    pump();
+  });
+}
+
+async function download(url: string, priority: RequestPriority, group?: string): Promise<Blob | undefined> {
   const cache = await open();
   if (!cache) return undefined;
   const hit = await cache.match(url);
   if (hit) return hit.blob();
-  const res = await fetch(url, { priority, credentials: 'omit' });
-  if (!res.ok) throw new Error(`image ${res.status}`);
-  const blob = await res.blob();
-  await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
-  puts += 1;
-  if (puts % trimEvery === 0) void trim(cache).catch(() => {});
-  return blob;
+  return inTurn(url, priority, group, async () => {
+    const res = await fetch(url, { priority, credentials: 'omit' });
+    if (!res.ok) throw new Error(`image ${res.status}`);
+    const blob = await res.blob();
+    await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    puts += 1;
+    if (puts % trimEvery === 0) void trim(cache).catch(() => {});
+    return blob;
+  });
 }
 
 export const imageCache = {
@@ -53,18 +109,43 @@ export const imageCache = {
    * The image at `url`, from the cache or else downloaded into it. Undefined when there is no
    * cache here; rejects when the download fails.
    */
-  load(url: string, priority: RequestPriority = 'high'): Promise<Blob | undefined> {
+  load(url: string, priority: RequestPriority = 'high', group?: string): Promise<Blob | undefined> {
+    // Fetched ahead and still waiting its turn: now it is wanted on screen.
+    const queued = waiting.find((w) => w.url === url);
+    if (queued && priority === 'high' && queued.priority !== 'high') {
+      queued.priority = 'high';
+      pump();
+    }
     let pending = inFlight.get(url);
     if (!pending) {
-      pending = download(url, priority).finally(() => inFlight.delete(url));
+      pending = download(url, priority, group).finally(() => inFlight.delete(url));
       inFlight.set(url, pending);
     }
     return pending;
   },
 
-  /** Puts `url` into the cache ahead of need, quietly; nothing is decoded or kept in memory. */
-  prefetch(url: string): void {
-    if (!url || inFlight.has(url)) return;
-    void imageCache.load(url, 'low').catch(() => {});
+  /**
+   * A page that left the screen before its download began gives up its turn, so a fling does
+   * not leave a queue of pages nobody is looking at ahead of the ones now in view.
+   */
+  release(url: string): void {
+    const at = waiting.findIndex((w) => w.url === url && w.priority === 'high');
+    if (at >= 0) waiting.splice(at, 1)[0].drop();
+  },
+
+  /**
+   * Puts `urls` into the cache ahead of need, quietly; nothing is decoded or kept in memory.
+   * They replace whatever of the same `group` is still waiting: pages a fling has gone past are
+   * no longer worth the link.
+   */
+  prefetch(urls: readonly string[], group: string): void {
+    const wanted = new Set(urls);
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const w = waiting[i];
+      if (w.group === group && w.priority === 'low' && !wanted.has(w.url)) waiting.splice(i, 1)[0].drop();
+    }
+    for (const url of urls) {
+      if (url && !inFlight.has(url)) void imageCache.load(url, 'low', group).catch(() => {});
+    }
   },
 };

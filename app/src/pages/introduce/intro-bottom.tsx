@@ -1,5 +1,7 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import type { SaveAction } from '../../controller/intro-controller';
+import { fetchChapterAhead } from '../../controller/look-controller';
 import { readingRecord } from '../../controller/reading-record';
 import { UserManager } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
@@ -31,6 +33,14 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
     last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
       ? last
       : undefined;
+  // Reading is what this page is for: the chapter and its first screen are fetched while the
+  // user looks at the page, so the reader opens on a drawn page.
+  const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
+  const targetPage = resumable?.page ?? 0;
+  useEffect(() => {
+    if (!target) return;
+    void fetchChapterAhead(comicId, target, targetPage);
+  }, [comicId, target, targetPage]);
   const onTap = () => {
     if (resumable) {
       nav.open('/look', {

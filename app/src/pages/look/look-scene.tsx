@@ -140,9 +140,11 @@ export const LookScene = observer(function LookScene() {
     const viewBottom = viewTop + scrollEl.clientHeight;
     const reach = viewBottom + aheadScreens() * scrollEl.clientHeight;
     const from = l.rowAt(Math.max(viewTop, 0));
-    for (let i = from, n = 0; i < l.count && l.startOf(i) < reach && n < aheadMaxPages; i++, n++) {
-      imageCache.prefetch(p[i].image);
+    const urls: string[] = [];
+    for (let i = from; i < l.count && l.startOf(i) < reach && urls.length < aheadMaxPages; i++) {
+      urls.push(p[i].image);
     }
+    imageCache.prefetch(urls, lookTag(comic_id, chapter_id));
     const next = look.nextChapter;
     if (
       !aheadAsked.current &&
@@ -150,11 +152,9 @@ export const LookScene = observer(function LookScene() {
       l.total - viewBottom < nextChapterScreens * scrollEl.clientHeight
     ) {
       aheadAsked.current = true;
-      void fetchChapterAhead(comic_id, String(next)).then((first) => {
-        for (const img of first.slice(0, 3)) imageCache.prefetch(img.image);
-      });
+      void fetchChapterAhead(comic_id, String(next), 0, 3);
     }
-  }, [scrollEl, listTop, look, comic_id]);
+  }, [scrollEl, listTop, look, comic_id, chapter_id]);
 
   // Auto-scroll: a ticker of 60 steps, each moving the strip 400 down over 4 s.
   const auto = useRef<{ stop: AbortController; frame: number } | null>(null);
@@ -230,6 +230,8 @@ export const LookScene = observer(function LookScene() {
     scrollEl.addEventListener('touchend', up, { passive: true });
     scrollEl.addEventListener('touchcancel', up, { passive: true });
     scrollEl.addEventListener('wheel', leaveResume, { passive: true });
+    scrollEl.addEventListener('pointerdown', leaveResume, { passive: true });
+    scrollEl.addEventListener('keydown', leaveResume, { passive: true });
     document.addEventListener('visibilitychange', hidden);
     window.addEventListener('pagehide', notePlace);
     return () => {
@@ -238,6 +240,8 @@ export const LookScene = observer(function LookScene() {
       scrollEl.removeEventListener('touchend', up);
       scrollEl.removeEventListener('touchcancel', up);
       scrollEl.removeEventListener('wheel', leaveResume);
+      scrollEl.removeEventListener('pointerdown', leaveResume);
+      scrollEl.removeEventListener('keydown', leaveResume);
       document.removeEventListener('visibilitychange', hidden);
       window.removeEventListener('pagehide', notePlace);
       if (noteTimer.current) notePlace();

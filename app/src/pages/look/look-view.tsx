@@ -80,6 +80,7 @@ export function LookView({
     }
     return () => {
       live = false;
+      imageCache.release(url);
       // Nothing stays decoded once the page has left the strip's window.
       for (const u of made) URL.revokeObjectURL(u);
     };
