@@ -17,6 +17,8 @@ const readPages = Number(process.env.PAGES ?? 30);
 const autoScrollSpeed = 400 / 5; // px per second: 400 every 5 s
 /** How long a reader looks at the details page before tapping 开始阅读. */
 const dwellMillis = 3000;
+/** How long the last screen of the chapter is read before "下一话". */
+const readLastScreenMillis = 3000;
 
 interface Watch {
   firstPage?: number;
@@ -141,17 +143,7 @@ async function watching(page: Page, on: boolean): Promise<void> {
 
 async function autoScrollThrough(page: Page, pages: number) {
   // A reader double-taps once the first screen is there: blank frames count from then.
-  await strip(page).evaluate(async (el) => {
-    const view = el.getBoundingClientRect();
-    for (;;) {
-      const blank = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).some((v) => {
-        const r = v.getBoundingClientRect();
-        return r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded');
-      });
-      if (!blank) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  });
+  await allInViewDrawn(page);
   const from = await pageAtTop(page);
   await watching(page, true);
   const start = Date.now();
@@ -202,18 +194,39 @@ async function flingThrough(page: Page, pages: number, speed: number) {
   return { ...(await bench(page)), seconds: (Date.now() - start) / 1000 };
 }
 
+/** Scrolls a screen at a time to the end, then reads the last screen as a reader would. */
 async function toTheEnd(page: Page) {
   await strip(page).evaluate(async (el) => {
     while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
       el.scrollTop += el.clientHeight;
       await new Promise((r) => setTimeout(r, 120));
     }
-    await new Promise((r) => setTimeout(r, 1500));
   });
-  return strip(page).evaluate((el) => ({
-    images: el.querySelectorAll('img').length,
-    pages: el.querySelectorAll('.look-view').length,
-  }));
+  const counted = await strip(page).evaluate(async (el) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    return {
+      images: el.querySelectorAll('img').length,
+      pages: el.querySelectorAll('.look-view').length,
+    };
+  });
+  await allInViewDrawn(page);
+  await page.waitForTimeout(readLastScreenMillis);
+  return counted;
+}
+
+/** Waits until every page in view has been drawn. */
+async function allInViewDrawn(page: Page): Promise<void> {
+  await strip(page).evaluate(async (el) => {
+    const view = el.getBoundingClientRect();
+    for (;;) {
+      const blank = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).some((v) => {
+        const r = v.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded');
+      });
+      if (!blank) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
 }
 
 function median(xs: number[]): number {
