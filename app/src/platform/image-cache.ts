@@ -3,18 +3,19 @@
 // clearing finds it with everything else the app keeps there.
 
 export const imageCacheName = 'pagora-images';
-// Pages kept; the oldest go first. About 100 KB each, so a few tens of MB at most.
-const cacheLimit = 800;
+// Pages kept; the oldest go first. About 120 KB each, so some 36 MB at most.
+const cacheLimit = 300;
 const trimEvery = 40;
 
 const inFlight = new Map<string, Promise<Blob | undefined>>();
 let puts = 0;
-let opened: Promise<Cache | null> | null = null;
 
+// Opened each time rather than kept: cache clearing deletes it, and a kept handle would go on
+// writing into the deleted one.
 function open(): Promise<Cache | null> {
-  opened ??=
-    typeof caches === 'undefined' ? Promise.resolve(null) : caches.open(imageCacheName).catch(() => null);
-  return opened;
+  return typeof caches === 'undefined'
+    ? Promise.resolve(null)
+    : caches.open(imageCacheName).catch(() => null);
 }
 
 async function trim(cache: Cache): Promise<void> {
