@@ -77,7 +77,28 @@ function inTurn<T>(
   });
 }
 
+/**
+ * Whether the page may read the image's bytes. Another origin that sends no CORS headers would
+ * be downloaded and then refused, so such images load the plain way (the HTTP cache) instead.
+ */
+function readable(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
 async function download(url: string, priority: RequestPriority, group?: string): Promise<Blob | undefined> {
+  if (!readable(url)) {
+    // Still fetched ahead, into the HTTP cache, where the image element will find it.
+    if (priority !== 'high') {
+      await inTurn(url, priority, group, () =>
+        fetch(url, { priority, mode: 'no-cors', credentials: 'omit' }),
+      );
+    }
+    return undefined;
+  }
   const cache = await open();
   if (!cache) return undefined;
   const hit = await cache.match(url);
