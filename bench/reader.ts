@@ -147,9 +147,19 @@ async function autoScrollThrough(page: Page, pages: number) {
   const from = await pageAtTop(page);
   await watching(page, true);
   const start = Date.now();
-  await page.touchscreen.tap(187, 420);
-  await page.waitForTimeout(60);
-  await page.touchscreen.tap(187, 420);
+  let missed = 0;
+  for (;;) {
+    const before = await strip(page).evaluate((el) => el.scrollTop);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(1500);
+    if ((await strip(page).evaluate((el) => el.scrollTop)) > before + 20) break;
+    missed += 1;
+    if (missed > 5) throw new Error('the double tap never started auto-scroll');
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(800);
+  }
   // The run ends after 60 steps; a second double tap goes on for longer chapters of pages.
   let restarted = Date.now();
   while ((await pageAtTop(page)) < from + pages) {
@@ -165,7 +175,7 @@ async function autoScrollThrough(page: Page, pages: number) {
   const seconds = (Date.now() - start) / 1000;
   await page.touchscreen.tap(187, 420);
   await page.waitForTimeout(800);
-  return { ...(await bench(page)), seconds };
+  return { ...(await bench(page)), seconds, missed };
 }
 
 async function flingThrough(page: Page, pages: number, speed: number) {
@@ -312,7 +322,8 @@ async function main(): Promise<void> {
     const auto = await autoScrollThrough(page, readPages);
     say(
       `  auto-scroll through ${readPages} pages (${auto.seconds.toFixed(0)} s, ${auto.frames} frames): ` +
-        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}`,
+        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}` +
+        `; double taps not taken: ${auto.missed}`,
     );
     const fling = await flingThrough(page, readPages, autoScrollSpeed * 2);
     say(

@@ -214,6 +214,22 @@ describe('reader: taps and auto-scroll', () => {
     expect(await scrollTop(page)).toBe(stopped);
     expect(await barsShown(page)).toBe(true);
   });
+  test('a double tap on a busy phone still starts auto-scroll, not the bars', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    await page.touchscreen.tap(187, 420);
+    // The page is busy past the double-tap interval before it gets to the second tap.
+    const busy = page.evaluate(() => {
+      const start = performance.now();
+      while (performance.now() - start < 600) {}
+    });
+    await page.waitForTimeout(30);
+    await page.touchscreen.tap(187, 420);
+    await busy;
+    await page.waitForTimeout(1500);
+    expect(await scrollTop(page)).toBeGreaterThan(50);
+    expect(await barsShown(page)).toBe(false);
+  });
 });
 
 describe('reader: chapters', () => {

@@ -227,8 +227,9 @@ export const LookScene = observer(function LookScene() {
     };
     scrollEl.addEventListener('scroll', onScroll, { passive: true });
     scrollEl.addEventListener('touchstart', down, { passive: true });
-    scrollEl.addEventListener('touchend', up, { passive: true });
-    scrollEl.addEventListener('touchcancel', up, { passive: true });
+    // On the window: a touch whose page has left the strip ends there, not on the strip.
+    window.addEventListener('touchend', up, { passive: true });
+    window.addEventListener('touchcancel', up, { passive: true });
     scrollEl.addEventListener('wheel', leaveResume, { passive: true });
     scrollEl.addEventListener('pointerdown', leaveResume, { passive: true });
     scrollEl.addEventListener('keydown', leaveResume, { passive: true });
@@ -237,8 +238,8 @@ export const LookScene = observer(function LookScene() {
     return () => {
       scrollEl.removeEventListener('scroll', onScroll);
       scrollEl.removeEventListener('touchstart', down);
-      scrollEl.removeEventListener('touchend', up);
-      scrollEl.removeEventListener('touchcancel', up);
+      window.removeEventListener('touchend', up);
+      window.removeEventListener('touchcancel', up);
       scrollEl.removeEventListener('wheel', leaveResume);
       scrollEl.removeEventListener('pointerdown', leaveResume);
       scrollEl.removeEventListener('keydown', leaveResume);
@@ -254,16 +255,26 @@ export const LookScene = observer(function LookScene() {
   }, [pages, fetchAhead]);
 
   // A single tap shows or hides the bars and stops auto-scroll, once no second tap has come.
+  // Taps are paired by when they happened, not by when they were handled: on a busy phone the
+  // single tap's timer may run before the second tap's event is handled, and is then undone.
   const pendingTap = useRef(0);
-  const onTap = () => {
-    if (pendingTap.current) {
+  const lastTap = useRef<{ at: number; applied: boolean } | null>(null);
+  const onTap = (e: React.MouseEvent) => {
+    const first = lastTap.current;
+    if (first && e.timeStamp - first.at < doubleTapMillis) {
       window.clearTimeout(pendingTap.current);
       pendingTap.current = 0;
+      lastTap.current = null;
+      if (first.applied) look.toggleShow();
       startAutoScroll();
       return;
     }
+    const tap = { at: e.timeStamp, applied: false };
+    lastTap.current = tap;
+    window.clearTimeout(pendingTap.current);
     pendingTap.current = window.setTimeout(() => {
       pendingTap.current = 0;
+      tap.applied = true;
       look.toggleShow();
       stopAutoScroll();
     }, doubleTapMillis);
