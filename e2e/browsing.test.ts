@@ -1,21 +1,7 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
-import { baseUrl, drawn, newPage } from './harness.ts';
-
-type Body = Record<string, unknown>;
-
-/** Every POST to an API path, with its body, in the order sent. */
-function watch(page: Page): (path: string) => Body[] {
-  const seen: { path: string; body: Body }[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
-      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
-    }
-  });
-  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
-}
+import { baseUrl, drawn, newPage, watch } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -307,6 +293,7 @@ describe('carousel', () => {
 
   test('a tap on the current page opens the details of exactly that banner', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     const served = serveBanners(page, [9101, 9102, 9103]);
     await openHome(page);
     const list = await served;
@@ -316,9 +303,7 @@ describe('carousel', () => {
     await page.locator('.index-banner .swiper-slide-active').click();
     await page.waitForURL(/\/introduce\/\d+$/);
     expect(new URL(page.url()).pathname).toBe(`/introduce/${list[index].comic_id}`);
-    await expect
-      .poll(() => page.locator('[data-testid="route-arg"]').last().textContent())
-      .toBe(String(list[index].comic_id));
+    await expect.poll(() => sent('/api/details').at(-1)?.comic_id).toBe(String(list[index].comic_id));
   });
 
   test('a held drag stops the turning; after the release it turns again', async () => {

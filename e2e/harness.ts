@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { phoneContext } from './chromium.ts';
@@ -110,4 +110,18 @@ export async function seedUser(page: Page, user: SignedInUser): Promise<void> {
     },
     [record, String(token)] as const,
   );
+}
+
+type Body = Record<string, unknown>;
+
+/** Every POST to an API path, with its body, in the order sent. */
+export function watch(page: Page): (path: string) => Body[] {
+  const seen: { path: string; body: Body }[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
+      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
+    }
+  });
+  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, drawn, newPage } from './harness.ts';
+import { baseUrl, drawn, newPage, watch } from './harness.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -132,7 +132,7 @@ describe('root tab screen', () => {
     expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
     // All four stay mounted; only the selected one shows.
     expect(await page.locator('.root-tab-pane').count()).toBe(4);
-    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('我的');
+    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('设置');
     const icon = await tabLabel(page, '我的').locator('img').boundingBox();
     expect(icon?.height).toBe(25);
   });
@@ -167,12 +167,16 @@ describe('routes', () => {
 
   test('the route argument of /introduce/42 survives a reload', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     await page.goto(`${baseUrl}/introduce/42`);
-    await visibleTitle(page, '详情').waitFor();
-    await top(page).getByText('42', { exact: true }).waitFor();
+    const name = top(page).locator('.intro-name').filter({ hasText: /./ });
+    await name.waitFor();
+    const shown = await name.textContent();
     await page.reload();
-    await visibleTitle(page, '详情').waitFor();
-    await top(page).getByText('42', { exact: true }).waitFor();
+    await top(page)
+      .locator('.intro-name', { hasText: shown ?? '' })
+      .waitFor();
+    expect(sent('/api/details').map((b) => b.comic_id)).toEqual(['42', '42']);
   });
 
   test('query parameters are read by name, a missing one as empty', async () => {

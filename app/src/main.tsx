@@ -6,8 +6,8 @@ import { hasAgreed } from './controller/agreement';
 import { startHomeRequests } from './controller/comic-home-state';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
-import { overlaySettings } from './pages/common/overlay';
 import { warmFirstCovers } from './pages/home/warm-covers';
+import { overlaySettings } from './platform/overlay';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {

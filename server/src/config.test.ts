@@ -30,6 +30,16 @@ describe('loadConfig', () => {
   });
 
   test.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+  ])('TRUST_PROXY %j is %j', (value, trust) => {
+    expect(loadConfig({ ...salts, TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each([
     ['a short prefix', { ...salts, SIGN_SALT_PREFIX: 'abc' }],
     ['a suffix with punctuation', { ...salts, SIGN_SALT_SUFFIX: `${'a'.repeat(31)}!` }],
     ['no salts', {}],

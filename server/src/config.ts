@@ -46,6 +46,8 @@ export interface ServiceConfig {
   imageRenders: number;
   /** Renders that may wait; beyond that the store answers 503. */
   imageRenderQueue: number;
+  /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
+  trustProxy: boolean | number | string;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -81,6 +83,14 @@ function defaultHosts(host: string): string[] {
 function defaultRenders(): number {
   const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
   return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value;
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -143,5 +153,6 @@ export function loadConfig(
     imageCacheMaxBytes: intSetting(env, 'IMAGE_CACHE_MAX_BYTES', 1024 ** 3),
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

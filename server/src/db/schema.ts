@@ -113,6 +113,11 @@ export interface FeedbackTable {
   address: string;
 }
 
+export interface CatalogueVersionTable {
+  id: number;
+  n: number;
+}
+
 export interface Database {
   compilation: CompilationTable;
   comic: ComicTable;
@@ -126,4 +131,5 @@ export interface Database {
   login_fail: LoginFailTable;
   collection: CollectionTable;
   feedback: FeedbackTable;
+  catalogue_version: CatalogueVersionTable;
 }

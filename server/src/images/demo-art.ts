@@ -2,45 +2,12 @@
 // by the numbers in the storage key, so a picture is the same on every machine and every run. No text:
 // fonts differ between machines, so titles and balloons carry glyph-like strokes instead.
 import sharp from 'sharp';
+import { Rng } from '../seeded-random.ts';
 import type { DemoArt } from './keys.ts';
 
 const JPEG_QUALITY = 82;
 const INK = '#16161c';
 const PAPER = '#fbfaf6';
-
-// ---- randomness -------------------------------------------------------------------------------------
-
-export class Rng {
-  private state: number;
-  constructor(seed: string) {
-    // FNV-1a of the seed text, then mulberry32
-    let h = 0x811c9dc5;
-    for (let i = 0; i < seed.length; i++) {
-      h ^= seed.charCodeAt(i);
-      h = Math.imul(h, 0x01000193);
-    }
-    this.state = h >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  range(a: number, b: number): number {
-    return a + (b - a) * this.next();
-  }
-  int(a: number, b: number): number {
-    return Math.floor(this.range(a, b + 1));
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
-  }
-}
 
 // ---- small helpers ------------------------------------------------------------------------------------
 

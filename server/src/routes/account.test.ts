@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { signParams } from '../testing/signed-post.ts';
+import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
 type Answer = { msg: string };
 const MINUTE = 60_000;
@@ -310,5 +311,33 @@ describe.each(dbKinds())('tokens on %s', (kind) => {
     const none = await s.post('/api/logout', {});
     expect(none.status).toBe(401);
     expect(none.body).toEqual(loggedOut);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const requests = async (env: Record<string, string>) => {
+    const s = await startTestServer({ env: { SMS_DAILY_PER_ADDRESS: '1', ...env } });
+    try {
+      const answers = [];
+      for (const [i, forwarded] of ['10.0.0.1', '10.0.0.2'].entries()) {
+        const res = await fetch(`${s.baseUrl}/api/verificationcode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          body: JSON.stringify(
+            signParams({ phone: `1380000000${i}` }, { salts: TEST_SALTS, timeStamp: s.clock.now }),
+          ),
+        });
+        answers.push(((await res.json()) as { code: number }).code);
+      }
+      return answers;
+    } finally {
+      await s.close();
+    }
+  };
+
+  test('X-Forwarded-For is believed only from a trusted proxy', async () => {
+    expect(await requests({ TRUST_PROXY: '127.0.0.1' })).toEqual([200, 200]);
+    // off by default: anyone could write the header and get a fresh address per request
+    expect(await requests({})).toEqual([200, 429]);
   });
 });

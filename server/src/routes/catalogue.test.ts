@@ -146,6 +146,29 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     );
   });
 
+  test('a cached listing changes as soon as the catalogue does, whoever writes it', async () => {
+    const names = async () =>
+      (await s.post<Block[]>('/api/cartoon', { page: 1, page_num: 5 })).body.data.map((b) => b.name);
+    const before = await names();
+    expect(await names()).toEqual(before);
+    const [newest] = await s.app.db.kysely
+      .selectFrom('comic')
+      .select('id')
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    // written past the service, as another process would
+    await s.app.db.kysely
+      .updateTable('comic')
+      .set({ name: '改过的名字' })
+      .where('id', '=', newest.id)
+      .execute();
+    expect((await names())[0]).toBe('改过的名字');
+    await s.app.db.kysely.updateTable('comic').set({ name: before[0] }).where('id', '=', newest.id).execute();
+    expect(await names()).toEqual(before);
+  });
+
   test('a compilation lists only its own comics; an unknown one is empty', async () => {
     const { body } = await s.post<Block[]>('/api/compilation', { compilation_id: '2' });
     expect(body.data.length).toBeGreaterThan(0);
@@ -176,6 +199,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     ['café über', [10]],
     ['ωMEGA', [10]],
     ['5_%', []],
+    ['c 50%', [9]],
+    ['"ab_', []],
+    ['über ω', [10]],
     ['', []],
     ['   ', []],
   ])('searching %j matches literally and ignores case', async (keywords, fixed) => {

@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { LoginService } from '../account/login-service.ts';
+import type { TokenService } from '../account/tokens.ts';
 import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
 import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
-import type { LoginService } from '../sms/login-service.ts';
+import type { ListingCache } from './listing-cache.ts';
 
 export interface ApiContext {
   config: ServiceConfig;
@@ -13,6 +15,8 @@ export interface ApiContext {
   collections: CollectionRepo;
   feedback: FeedbackRepo;
   login: LoginService;
+  tokens: TokenService;
+  listings: ListingCache;
   now: () => number;
 }
 

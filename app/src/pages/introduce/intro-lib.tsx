@@ -1,12 +1,15 @@
-import { IonContent, IonModal } from '@ionic/react';
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import type { ComicChapter } from '../../model/comic-chapter';
-import { nav } from '../../navigation/nav';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
+import { openOnce } from './open-once';
 
 /** A catalogue row: 4 of inset around 12 of gap and the 60-high content. */
 const catalogRowHeight = 80;
@@ -44,7 +47,11 @@ export function CatalogEnterSection({ total }: { total: string }) {
   );
 }
 
-/** The catalogue as a modal bottom sheet: dragged down or tapped outside, it goes. */
+/**
+ * The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. It is made
+ * with the core modal controller and drawn into through a portal: the React wrapper of the
+ * modal would put the whole modal in the first page's bundle.
+ */
 export function BottomSheetWidget({
   comicId,
   isOpen,
@@ -54,25 +61,58 @@ export function BottomSheetWidget({
   isOpen: boolean;
   onClose: () => void;
 }) {
-  return (
-    <IonModal
-      className="catalog-sheet"
-      isOpen={isOpen}
-      breakpoints={sheetBreakpoints}
-      initialBreakpoint={sheetBreakpoint}
-      onDidDismiss={onClose}
-    >
-      <div className="catalog-sheet-body">
-        <div className="catalog-sheet-header">
-          <span className="catalog-sheet-title">目录</span>
-          <button type="button" className="catalog-sheet-close" aria-label="关闭" onClick={onClose}>
-            <CloseIcon />
-          </button>
-        </div>
-        {/* Made anew on each opening, so the list starts at its first chapter. */}
-        {isOpen && <CatalogWidget comicId={comicId} onPick={onClose} />}
+  const [sheet, setSheet] = useState<{ host: HTMLElement; modal: HTMLIonModalElement } | null>(null);
+  const closed = useRef(onClose);
+  closed.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    defineModal();
+    const host = document.createElement('div');
+    host.className = 'catalog-sheet-body';
+    let modal: HTMLIonModalElement | null = null;
+    let live = true;
+    void modalController
+      .create({
+        component: host,
+        cssClass: 'catalog-sheet',
+        breakpoints: sheetBreakpoints,
+        initialBreakpoint: sheetBreakpoint,
+      })
+      .then((m) => {
+        modal = m;
+        if (!live) return;
+        void m.onDidDismiss().then(() => {
+          setSheet((current) => (current?.modal === m ? null : current));
+          // Dragged away or tapped outside; a close of ours has told the strip already.
+          if (live) closed.current();
+        });
+        setSheet({ host, modal: m });
+      });
+    return () => {
+      live = false;
+      void modal?.dismiss();
+    };
+  }, [isOpen]);
+
+  // Presented once its content is drawn, so the sheet's drag finds the list to scroll.
+  useEffect(() => {
+    void sheet?.modal.present();
+  }, [sheet]);
+
+  if (!sheet) return null;
+  return createPortal(
+    <>
+      <div className="catalog-sheet-header">
+        <span className="catalog-sheet-title">目录</span>
+        <button type="button" className="catalog-sheet-close" aria-label="关闭" onClick={onClose}>
+          <CloseIcon />
+        </button>
       </div>
-    </IonModal>
+      {/* Made anew on each opening, so the list starts at its first chapter. */}
+      <CatalogWidget comicId={comicId} onPick={onClose} />
+    </>,
+    sheet.host,
   );
 }
 
@@ -91,7 +131,7 @@ export const CatalogWidget = observer(function CatalogWidget({
 
   const pick = (chapter: ComicChapter) => {
     onPick();
-    nav.open('/look', {
+    openOnce('/look', {
       chapter_id: chapter.chapter_id,
       comic_id: comicId,
       chapter_title: chapter.chapter_title,

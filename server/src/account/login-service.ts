@@ -4,16 +4,12 @@ import type { ServiceConfig } from '../config.ts';
 import { type Db, exclusive } from '../db/database.ts';
 import { SmsRepo } from '../db/sms-repo.ts';
 import { type User, UserRepo } from '../db/user-repo.ts';
-import type { SmsSender } from './sms-sender.ts';
+import type { SmsSender } from '../sms/sms-sender.ts';
+import type { TokenService } from './tokens.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
-const MAX_TOKEN_LENGTH = 200;
 const MAINLAND_MOBILE = /^1[0-9]{10}$/;
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
@@ -28,11 +24,12 @@ export interface LoggedIn {
   token: string;
 }
 
-/** SMS codes and logins: limits, hashing, single use. */
+/** SMS codes and logins (a first login creates the user): limits, hashing, single use. */
 export class LoginService {
   constructor(
     private readonly config: ServiceConfig,
     private readonly db: Db,
+    private readonly tokens: TokenService,
     private readonly sender: SmsSender,
     private readonly now: () => number,
   ) {}
@@ -114,26 +111,10 @@ export class LoginService {
           invite_code: randomBytes(4).toString('hex').toUpperCase(),
           create_time: now,
         });
-        const token = randomBytes(32).toString('base64url');
-        const { tokenIdleMs, tokenMaxAgeMs } = this.config;
-        await users.dropDeadTokens(user.id, now, tokenIdleMs, tokenMaxAgeMs);
-        await users.addToken(hashToken(token), user.id, now);
-        return { user, token };
+        return { user, token: await this.tokens.issue(tx, user.id) };
       },
     );
     if (outcome instanceof ApiError) throw outcome;
     return outcome;
-  }
-
-  async userOfToken(token: string): Promise<User | undefined> {
-    if (!token || token.length > MAX_TOKEN_LENGTH) return undefined;
-    const { tokenIdleMs, tokenMaxAgeMs } = this.config;
-    return new UserRepo(this.db.kysely).byTokenHash(hashToken(token), this.now(), tokenIdleMs, tokenMaxAgeMs);
-  }
-
-  /** Forgets a token; one that is already dead or was never issued is fine. */
-  async revoke(token: string): Promise<void> {
-    if (token.length > MAX_TOKEN_LENGTH) return;
-    await new UserRepo(this.db.kysely).revokeToken(hashToken(token));
   }
 }
