@@ -34,17 +34,14 @@ export const namedColors = {
   paleBlue: '#D6E4F5',
   /** The carousel's dots other than the current one. */
   inactiveDot: '#D8D8D8',
-<<<<<<< HEAD
   /** The reader's bar glyphs and chapter buttons. */
   readerInk: '#363636',
   /** A chapter button with no chapter to go to: the same grey, mostly transparent. */
   readerInkDisabled: '#36363632',
-=======
   /** The details card's "收藏数" tag. */
   collectionTag: '#6F81F6',
   /** The details card's "浏览量" tag. */
   browseTag: '#F3F3F3',
->>>>>>> main
 } as const;
 
 export type ColorName = keyof typeof namedColors;
