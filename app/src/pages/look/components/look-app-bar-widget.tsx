@@ -4,7 +4,7 @@ import { LookController, lookTag } from '../../../controller/look-controller';
 import { UserManager } from '../../../controller/user-manager';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
-import { Toast } from '../../common/overlay';
+import { Toast } from '../../../platform/overlay';
 import { useCollectionController } from '../../introduce/comic-controllers';
 import { Icon } from '../../util/icons';
 import { ArrowBackSharpIcon } from '../../util/line-icons';
