@@ -2,7 +2,7 @@ import 'virtual:iconfont.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { hasAgreed } from './controller/agreement';
+import { hasAgreed, holdRouteUntilAgreed } from './controller/agreement';
 import { startHomeRequests } from './controller/comic-home-state';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
@@ -22,6 +22,7 @@ function main(): void {
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
+      holdRouteUntilAgreed();
       if (window.location.pathname === '/' && hasAgreed()) {
         // Not before the screens' code is in: the covers would only slow its download.
         startHomeRequests(

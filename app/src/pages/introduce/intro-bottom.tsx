@@ -4,9 +4,9 @@ import type { SaveAction } from '../../controller/intro-controller';
 import { fetchChapterAhead } from '../../controller/look-controller';
 import { readingRecord } from '../../controller/reading-record';
 import { UserManager } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
 import { Toast } from '../../platform/overlay';
 import { useCollectionController, useIntroController } from './comic-controllers';
-import { openOnce } from './open-once';
 
 const answerToastMillis = 700;
 
@@ -54,7 +54,7 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
       if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
       return;
     }
-    openOnce('/look', {
+    nav.open('/look', {
       chapter_id: first.chapter_id,
       comic_id: comicId,
       chapter_title: first.chapter_title,
@@ -88,7 +88,7 @@ export const CollectButton = observer(function CollectButton({ comicId }: { comi
     );
   const onTap = () => {
     if (!UserManager.instance.isLogin) {
-      openOnce('/login');
+      nav.open('/login');
       return;
     }
     save(collected ? 'cancle' : 'add');
