@@ -43,7 +43,7 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
   }, [comicId, target, targetPage]);
   const onTap = () => {
     if (resumable) {
-      openOnce('/look', {
+      nav.open('/look', {
         chapter_id: resumable.chapter_id,
         comic_id: comicId,
         chapter_title: resumable.chapter_title,
