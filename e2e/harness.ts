@@ -21,6 +21,8 @@ afterAll(async () => {
 export interface PageOptions {
   /** Start as a user who already agreed to the privacy terms. */
   agreed?: boolean;
+  /** 'block': no service worker, so page.route sees every request the page makes. */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A fresh phone-sized page with its own storage. */
@@ -29,6 +31,7 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     ...phoneContext,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   contexts.push(context);
   if (options.agreed) {

@@ -6,6 +6,8 @@ import { hasAgreed } from './pages/app/agreement';
 import { Global } from './pages/app/global';
 import { overlaySettings } from './pages/common/overlay';
 import { startHomeRequests } from './pages/home/comic-home-state';
+import { reloadOnFailedChunks } from './platform/chunk-reload';
+import { registerServiceWorker } from './platform/service-worker';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
@@ -13,6 +15,7 @@ function configLoading(): void {
 }
 
 function main(): void {
+  reloadOnFailedChunks();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
   const screens = import('./pages/app/app-root');
@@ -22,7 +25,10 @@ function main(): void {
       if (window.location.pathname === '/' && hasAgreed()) startHomeRequests(screens);
       return screens;
     })
-    .then(({ runApp }) => runApp(document.getElementById('root')!))
+    .then(({ runApp }) => {
+      runApp(document.getElementById('root')!);
+      registerServiceWorker();
+    })
     .catch((err: unknown) => console.log('app not started:', err));
   configLoading();
 }

@@ -1,7 +1,9 @@
 import { isNative } from './native';
+import { isAppShellCache } from './web-caches';
 
 // The app's temporary directory. On a phone it is the platform cache directory; a browser has
-// none, so its stand-in is the page's Cache Storage plus whatever this module was handed.
+// none, so its stand-in is the page's Cache Storage plus whatever this module was handed. The
+// service worker's app shell is not part of it: without it the app would not open offline.
 const webEntries = new Map<string, number>();
 
 export interface TempEntry {
@@ -18,7 +20,8 @@ export const tempDir = {
     }
     const entries = [...webEntries].map(([name, size]) => ({ name, size }));
     if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys()) entries.push({ name: `cache:${name}`, size: 0 });
+      for (const name of await caches.keys())
+        if (!isAppShellCache(name)) entries.push({ name: `cache:${name}`, size: 0 });
     }
     return entries;
   },
@@ -41,7 +44,7 @@ export const tempDir = {
     }
     webEntries.clear();
     if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys()) await caches.delete(name);
+      for (const name of await caches.keys()) if (!isAppShellCache(name)) await caches.delete(name);
     }
   },
 };

@@ -24,9 +24,15 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
       state.getMoreData();
       state.getBannerData();
     }
+    // Back online after showing the kept copy: fetch what is current.
+    const onOnline = () => {
+      if (state.offline) state.refresh();
+    };
+    window.addEventListener('online', onOnline);
     return () => {
       live = false;
       state.detachScroll();
+      window.removeEventListener('online', onOnline);
     };
   }, [state]);
 
@@ -41,6 +47,11 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
       <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
         <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
       </IonRefresher>
+      {state.offline && (
+        <div slot="fixed" className="comic-home-offline" role="status">
+          网络不可用
+        </div>
+      )}
       <IndexBanner banners={state.banners} />
       <div className="comic-home-heading">BL连载新作</div>
       <HomeGrid comics={comics} scrollEl={scrollEl} />

@@ -1,4 +1,5 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { isFromCopy } from '../../data/answer-copy';
 import { DataUtils } from '../../data/data-utils';
 import type { Envelope, EnvelopeCallback } from '../../http/http-utils';
 import type { OnError } from '../../http/request-client';
@@ -143,6 +144,8 @@ export class ComicHomeState {
   busy = false;
   /** An empty page came back: nothing more to ask for until a refresh. */
   ended = false;
+  /** What is shown came from the copy kept for when the network fails. */
+  offline = false;
   // Bumped by a refresh: answers to requests sent before it are dropped.
   private generation = 0;
   // After a refresh the old content stays on screen until the first answer replaces it.
@@ -156,6 +159,7 @@ export class ComicHomeState {
       nextPage: false,
       busy: false,
       ended: false,
+      offline: observable,
       applyPage: action,
       applyBanners: action,
       clearIfRefreshed: action,
@@ -231,6 +235,7 @@ export class ComicHomeState {
       this.busy = false;
     }
     this.clearIfRefreshed();
+    this.offline = isFromCopy(envelope);
     this.nextPage += 1;
     if (page.length === 0) this.ended = true;
     else this.comics = [...this.comics, ...page];
@@ -239,6 +244,7 @@ export class ComicHomeState {
   private applyBanners(envelope: Envelope): void {
     const banners = decodeList(envelope.data, ComicBannerItem.fromJson);
     this.clearIfRefreshed();
+    if (isFromCopy(envelope)) this.offline = true;
     this.banners = banners;
   }
 }
