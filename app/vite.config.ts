@@ -4,7 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
-import { accentColor } from './src/pages/app/ty-color.ts';
+import { accentColor } from './src/pages/app/named-colors.ts';
 
 export default defineConfig({
   plugins: [

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
+import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
@@ -98,10 +99,10 @@ async function bigGrid(browser: Browser, baseUrl: string, cover: string) {
   await page.goto('/');
   await page.locator('.comic-section').first().waitFor();
   const rows = () =>
-    page.evaluate(() => {
+    page.evaluate((rowHeight) => {
       const grid = document.querySelector('.comic-home [data-testid="home-grid"]');
-      return Math.round((grid?.getBoundingClientRect().height ?? 0) / 184);
-    });
+      return Math.round((grid?.getBoundingClientRect().height ?? 0) / rowHeight);
+    }, homeRowHeight);
   const toEnd = () =>
     page.evaluate(async () => {
       const content = document.querySelector('.comic-home') as HTMLElement & {
@@ -114,11 +115,11 @@ async function bigGrid(browser: Browser, baseUrl: string, cover: string) {
     const before = await rows();
     await toEnd();
     await page.waitForFunction(
-      (b) => {
+      ({ b, rowHeight }) => {
         const grid = document.querySelector('.comic-home [data-testid="home-grid"]');
-        return Math.round((grid?.getBoundingClientRect().height ?? 0) / 184) > b;
+        return Math.round((grid?.getBoundingClientRect().height ?? 0) / rowHeight) > b;
       },
-      before,
+      { b: before, rowHeight: homeRowHeight },
       { timeout: 10_000 },
     );
   }

@@ -1,8 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { baseUrl, newPage } from './harness.ts';
-
-const homeRowHeight = 184;
 
 type Body = Record<string, unknown>;
 
@@ -128,11 +127,11 @@ describe('home tab', () => {
     });
     const listed = (await answer.json()).data as { name: string; total_chapters: number }[];
     expect(listed.length).toBeGreaterThan(0);
-    const rows = page.locator('.complication-item');
+    const rows = page.locator('.compilation-item');
     await rows.first().waitFor();
     const shown = await rows.locator('.comic-row-name').allTextContents();
     expect(shown).toEqual(listed.slice(0, shown.length).map((c) => c.name));
-    expect(await rows.first().locator('.complication-total').textContent()).toBe(
+    expect(await rows.first().locator('.compilation-total').textContent()).toBe(
       `更新至:${listed[0].total_chapters}章`,
     );
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/compilation.png` });

@@ -2,10 +2,12 @@ import 'virtual:iconfont.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { hasAgreed } from './pages/app/agreement';
+import { hasAgreed } from './controller/agreement';
+import { startHomeRequests } from './controller/comic-home-state';
 import { Global } from './pages/app/global';
+import { installColorVariables } from './pages/app/named-colors';
 import { overlaySettings } from './pages/common/overlay';
-import { startHomeRequests } from './pages/home/comic-home-state';
+import { warmFirstCovers } from './pages/home/warm-covers';
 import { reloadOnFailedChunks } from './platform/chunk-reload';
 import { registerServiceWorker } from './platform/service-worker';
 
@@ -16,13 +18,23 @@ function configLoading(): void {
 
 function main(): void {
   reloadOnFailedChunks();
+  installColorVariables();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
   const screens = import('./pages/app/app-root');
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
-      if (window.location.pathname === '/' && hasAgreed()) startHomeRequests(screens);
+      if (window.location.pathname === '/' && hasAgreed()) {
+        // Not before the screens' code is in: the covers would only slow its download.
+        startHomeRequests(
+          (envelope) =>
+            void screens.then(
+              () => warmFirstCovers(envelope),
+              () => {},
+            ),
+        );
+      }
       return screens;
     })
     .then(({ runApp }) => {

@@ -1,7 +1,7 @@
 import { action, makeObservable, observableRef } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
-import { ComicBlock } from '../model/comic-index';
+import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
 
 /** The comics of one compilation, replaced whole by each answer. */

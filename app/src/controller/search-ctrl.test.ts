@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../http/testing/test-server';
+import { useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
 import { SearchController } from './search-ctrl';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Envelope } from '../http/http-utils';
-import { logIn, logOut, useTestService } from '../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../http/testing/test-server';
+import { logIn, logOut, useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
 import { isFromCopy } from './answer-copy';
 import { DataUtils } from './data-utils';
 

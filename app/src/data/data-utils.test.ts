@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts, useTestService } from '../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../http/testing/test-server';
+import { testSalts, useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
 import type { Params } from '../http/transport';
 import { settings } from '../settings';
 import { DataUtils } from './data-utils';

@@ -1,9 +1,9 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DecodeError } from '../model/json';
+import { useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
 import { HttpUtils, timeouts } from './http-utils';
-import { useTestService } from './testing/fixtures';
-import { json, startTestServer, type TestServer } from './testing/test-server';
 
 let server: TestServer;
 

@@ -1,4 +1,4 @@
-import { UserManager } from '../pages/app/user-manager';
+import { currentIdentity } from './token-provider';
 import type { RequestOptions } from './transport';
 
 export interface RequestHandler {
@@ -10,7 +10,7 @@ export interface Interceptor {
 }
 
 export function getToken(): string {
-  return UserManager.instance.currentUser?.token ?? '';
+  return currentIdentity()?.token ?? '';
 }
 
 export class AuthInterceptor implements Interceptor {

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { logIn, logOut, testSalts, useTestService } from '../testing/fixtures';
+import { closedPort, json, startTestServer, type TestServer } from '../testing/test-server';
 import { AuthInterceptor } from './intercept';
 import { clientSettings, Method, RequestClient } from './request-client';
-import { logIn, logOut, testSalts, useTestService } from './testing/fixtures';
-import { closedPort, json, startTestServer, type TestServer } from './testing/test-server';
 import type { Params } from './transport';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');

@@ -1,10 +1,10 @@
-import { UserManager } from '../pages/app/user-manager';
 import { deviceInfo, webDeviceInfo } from '../platform/device';
 import { isNative } from '../platform/native';
 import { settings } from '../settings';
 import { ExceptionHandle, TransportFailure } from './error-handle';
 import type { Interceptor } from './intercept';
 import { md5 } from './md5';
+import { currentIdentity } from './token-provider';
 import {
   createNativeTransport,
   type Params,
@@ -151,7 +151,7 @@ export class RequestClient {
     for (const [key, value] of defaults) {
       if (!held(params, key)) params[key] = value();
     }
-    const user = UserManager.instance.currentUser;
+    const user = currentIdentity();
     if (user && !held(params, 'uuid')) params.uuid = user.uuid ?? '';
     return params;
   }

@@ -1,4 +1,4 @@
-import { ComicChapter, type ComicChapterFields } from './comic-chapters';
+import { ComicChapter, type ComicChapterFields } from './comic-chapter';
 import { asObject, decodeList, readBool, readInt, readString } from './json';
 
 export interface ComicDetailsJson {

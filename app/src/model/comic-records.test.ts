@@ -1,10 +1,10 @@
 import { describe, expect, test } from 'vitest';
 import { ComicBannerItem } from './comic-banner';
+import { ComicBlock } from './comic-block';
+import { ComicChapter } from './comic-chapter';
 import { ComicChapterData } from './comic-chapter-data';
 import { ComicChapterImg } from './comic-chapter-img';
-import { ComicChapter } from './comic-chapters';
 import { ComicDetails } from './comic-details';
-import { ComicBlock } from './comic-index';
 import { ComicSetting } from './comic-setting';
 import { DecodeError, decodeList } from './json';
 

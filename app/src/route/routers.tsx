@@ -1,7 +1,8 @@
 import type { AnimationBuilder } from '@ionic/react';
-import { type ComponentType, lazy, type ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { customTransitions } from '../navigation/transition-table';
 import { AppScene } from '../pages/app/app-scene';
-import { customTransitions } from './transition-table';
+import { lazyNamed } from '../pages/common/lazy-named';
 
 type Module = Record<string, unknown>;
 
@@ -9,17 +10,17 @@ type Module = Record<string, unknown>;
 const loaders: (() => Promise<Module>)[] = [];
 function later(load: () => Promise<Module>, name: string): ComponentType {
   loaders.push(load);
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  return lazyNamed(load, name);
 }
 
 const LoginScene = later(() => import('../pages/me/login-scene'), 'LoginScene');
-const Compilation = later(() => import('../pages/compilation/compliation-scene'), 'Compilation');
+const Compilation = later(() => import('../pages/compilation/compilation-scene'), 'Compilation');
 const IntroScene = later(() => import('../pages/introduce/intro-scene'), 'IntroScene');
 const LookScene = later(() => import('../pages/look/look-scene'), 'LookScene');
-const FeedBack = later(() => import('../pages/me/feed-back'), 'FeedBack');
+const FeedBack = later(() => import('../pages/me/feedback-scene'), 'FeedBack');
 const UseRecord = later(() => import('../pages/me/use-record'), 'UseRecord');
 const UseCoupon = later(() => import('../pages/me/use-coupon'), 'UseCoupon');
-const SetUp = later(() => import('../pages/me/set-up'), 'SetUp');
+const SetUp = later(() => import('../pages/me/settings-scene'), 'SetUp');
 const Invite = later(() => import('../pages/me/invite'), 'Invite');
 const AboutMe = later(() => import('../pages/me/about-me'), 'AboutMe');
 const MeInfo = later(() => import('../pages/me/me-info'), 'MeInfo');

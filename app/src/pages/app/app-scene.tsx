@@ -1,9 +1,7 @@
 import { useState } from 'react';
-import { hasAgreed } from './agreement';
+import { hasAgreed } from '../../controller/agreement';
 import { GuidePage } from './guide-page';
 import { RootScene } from './root-scene';
-
-export { agreedKey, hasAgreed } from './agreement';
 
 /** The page of "/": the consent page until the user has agreed, then the root tab screen. */
 export function AppScene() {

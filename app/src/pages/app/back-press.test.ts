@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
-import { nav } from '../../route/nav';
 import { BackPressRule, handleHardwareBack, setRootBackHandler } from './back-press';
 
 vi.mock('../../platform/app-exit', () => ({ exitApp: vi.fn(async () => true) }));
-vi.mock('../../route/nav', () => ({ nav: { canGoBack: vi.fn(), back: vi.fn() } }));
+vi.mock('../../navigation/nav', () => ({ nav: { canGoBack: vi.fn(), back: vi.fn() } }));
 
 describe('two back presses within a second close the app', () => {
   test.each([

@@ -1,5 +1,5 @@
+import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
-import { nav } from '../../route/nav';
 
 export const exitWindowMillis = 1000;
 

@@ -1,4 +1,5 @@
-import { UserService } from '../../controller/login-service';
+import { installAccount } from '../../controller/user-manager';
+import { UserService } from '../../controller/user-service';
 import { preferences } from '../../platform/preferences';
 import { registry } from '../../registry';
 
@@ -10,6 +11,7 @@ export const Global = {
     console.log('starting services ...');
     const service = new UserService();
     registry.put(UserService, service);
+    installAccount();
     // Not awaited: the first screens may draw before the stored user is back.
     service
       .init()

@@ -2,13 +2,6 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { preferences } from '../../platform/preferences';
 import { TipUtil } from '../util/tip-util';
 
-/** What the consent dialog needs from the page it is shown on. */
-export interface GuideContext {
-  present(dialog: ReactNode | null): void;
-  /** Put the root tab screen in place of this page. */
-  showRoot(): void;
-}
-
 /** The blank first-launch page that carries the consent dialog. */
 export function GuidePage({ onAgree }: { onAgree: () => void }) {
   const [dialog, setDialog] = useState<ReactNode | null>(null);

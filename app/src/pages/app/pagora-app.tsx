@@ -2,14 +2,14 @@ import { IonApp, IonRouterOutlet, useIonRouter } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useSyncExternalStore } from 'react';
 import { Navigate, Route, useLocation, useNavigationType, useParams } from 'react-router-dom';
+import { directPagePrefix, navInternals } from '../../navigation/nav';
+import { DDNavigatorObserver } from '../../navigation/navigator-observer';
+import { RoutePage } from '../../navigation/route-page';
 import { onHardwareBack } from '../../platform/back-button';
-import { directPagePrefix, navInternals } from '../../route/nav';
-import { RoutePage } from '../../route/route-page';
 import { danGetPages, type PageEntry, preloadPages } from '../../route/routers';
 import { OverlayHost } from '../common/overlay-host';
 import { UnknownPage } from '../error/unknown-page';
 import { handleHardwareBack } from './back-press';
-import { DDNavigatorObserver } from './navigator-ob';
 import './app.css';
 
 /** Hands the router to the nav module and tells the observer about pages closed by the browser. */

@@ -1,18 +1,11 @@
-import { type ComponentType, createContext, lazy, Suspense, useContext, useEffect, useState } from 'react';
+import { Suspense, useEffect, useState } from 'react';
 import { exitApp } from '../../platform/app-exit';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { lazyNamed } from '../common/lazy-named';
 import { ComicHomeScene } from '../home/comic-home-scene';
 import { BackPressRule, setRootBackHandler } from './back-press';
 import './root-scene.css';
-
-const TabTickContext = createContext(0);
-
-/**
- * Grows by one on every tab tap. The search hot list and the bookshelf reload when it changes,
- * since every tab tap redraws all four tab screens.
- */
-export function useTabTick(): number {
-  return useContext(TabTickContext);
-}
+import { TabTickContext } from './tab-tick';
 
 interface Tab {
   label: string;
@@ -28,17 +21,13 @@ export const rootTabs: Tab[] = [
   { label: '我的', selectedIcon: '/img/tab_me_home_n.png', unselectedIcon: '/img/tab_me_home_p.png' },
 ];
 
-function tabScreen(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
-}
-
 // The home tab is in the first chunk; the other three come as a chunk of their own, asked for
 // when the root tab screen is first shown, so all four are built as soon as their code is there.
 const screens = [
   ComicHomeScene,
-  tabScreen(() => import('../search/search-scene'), 'Search'),
-  tabScreen(() => import('../bookrack/book-track-scene'), 'BookTrackScene'),
-  tabScreen(() => import('../me/me-scene'), 'MeScene'),
+  lazyNamed(() => import('../search/search-scene'), 'Search'),
+  lazyNamed(() => import('../bookrack/bookrack-scene'), 'BookTrackScene'),
+  lazyNamed(() => import('../me/me-scene'), 'MeScene'),
 ];
 
 export function RootScene() {
@@ -60,8 +49,7 @@ export function RootScene() {
   const tap = (index: number) => {
     setSelected(index);
     setTick((t) => t + 1);
-    const active = document.activeElement;
-    if (active instanceof HTMLElement && active !== document.body) active.blur();
+    dismissKeyboard();
   };
 
   return (

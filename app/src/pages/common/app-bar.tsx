@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 import { ArrowBackSharpIcon, ChevronBackIcon } from '../util/line-icons';
 import './app-bar.css';
 
@@ -29,6 +29,18 @@ export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) 
         {end && <IonButtons slot="end">{end}</IonButtons>}
       </IonToolbar>
       {bottom}
+    </IonHeader>
+  );
+}
+
+/** The top bar of a tab page: the same bar with its title only (a tab page has nothing to go back to). */
+export function TabPageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border app-bar">
+      <IonToolbar>
+        <IonTitle className="app-bar-title">{title}</IonTitle>
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
     </IonHeader>
   );
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import type { ComicBlock } from '../../model/comic-index';
-import { nav } from '../../route/nav';
+import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
 import { ProgressiveImage } from './progressive-image';
 import './comic-row.css';
 

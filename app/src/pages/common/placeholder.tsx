@@ -1,6 +1,6 @@
 import { IonButton } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 import { SecondaryPage } from './app-bar';
 
 /** Stands in for a secondary screen that is still to be written. */

@@ -1,15 +1,12 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { TabPageBar } from './app-bar';
 
 /** Stands in for a tab screen that is still to be written. */
 export function TabPlaceholder({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <>
-      <IonHeader className="ion-no-border app-bar">
-        <IonToolbar>
-          <IonTitle className="app-bar-title">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TabPageBar title={title} />
       <IonContent className="secondary-content">{children}</IonContent>
     </>
   );

@@ -3,7 +3,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 import 'swiper/css/pagination';
 import type { ComicBannerItem } from '../../model/comic-banner';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 
 const modules = [Autoplay, Pagination];
 

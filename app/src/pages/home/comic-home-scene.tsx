@@ -1,9 +1,10 @@
 import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
-import { useController } from '../../route/page-scope';
+import { useEffect, useRef } from 'react';
+import { ComicHomeState } from '../../controller/comic-home-state';
+import { useController } from '../../navigation/page-scope';
+import { useScrollElement } from '../common/windowed-list';
 import { IndexBanner } from './comic-banner';
-import { ComicHomeState } from './comic-home-state';
 import { HomeGrid } from './home-grid';
 import './comic-home.css';
 
@@ -11,30 +12,29 @@ import './comic-home.css';
 export const ComicHomeScene = observer(function ComicHomeScene() {
   const state = useController(ComicHomeState);
   const content = useRef<HTMLIonContentElement>(null);
-  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
+  const scrollEl = useScrollElement(content);
 
   useEffect(() => {
-    let live = true;
-    void content.current?.getScrollElement().then((el) => {
-      if (!live) return;
-      state.attachScroll(el);
-      setScrollEl(el);
-    });
     if (state.nextPage === 1 && !state.busy && state.comics.length === 0) {
       state.getMoreData();
       state.getBannerData();
     }
+  }, [state]);
+
+  useEffect(() => {
     // Back online after showing the kept copy: fetch what is current.
     const onOnline = () => {
       if (state.offline) state.refresh();
     };
     window.addEventListener('online', onOnline);
-    return () => {
-      live = false;
-      state.detachScroll();
-      window.removeEventListener('online', onOnline);
-    };
+    return () => window.removeEventListener('online', onOnline);
   }, [state]);
+
+  useEffect(() => {
+    if (!scrollEl) return;
+    state.attachScroll(scrollEl);
+    return () => state.detachScroll();
+  }, [state, scrollEl]);
 
   const onRefresh = (e: CustomEvent<RefresherEventDetail>) => {
     state.refresh();

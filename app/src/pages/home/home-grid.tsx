@@ -1,16 +1,10 @@
-import { useRef } from 'react';
-import type { ComicBlock } from '../../model/comic-index';
-import { useRowWindow } from '../common/row-window';
-import { rowCount } from './comic-home-state';
-import { ComicSection } from './comic-section';
-
-/** Cell height plus the row's inset of 4 above and below; fixed so rows need no measuring. */
-export const homeRowHeight = 184;
-/** The carousel (0.6 × the width) and the heading strip above the grid, until measured. */
-const gridTopGuess = () => window.innerWidth * 0.6 + 67;
+import type { ComicBlock } from '../../model/comic-block';
+import { WindowedList } from '../common/windowed-list';
+import { ComicSection } from './comic-cell';
+import { gridTop, homeColumns, homeRowHeight } from './grid-geometry';
 
 function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
-  const cells = [0, 1, 2].map((k) => comics[index * 3 + k]);
+  const cells = Array.from({ length: homeColumns }, (_, k) => comics[index * homeColumns + k]);
   return (
     <div className="comic-home-row" style={{ height: homeRowHeight }}>
       {/* Keyed by position: offset paging can bring the same comic twice when the catalogue moves. */}
@@ -32,27 +26,17 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
  * element. Rows of the first screen are drawn before that element is known.
  */
 export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
-  const list = useRef<HTMLDivElement>(null);
-  const count = rowCount(comics.length);
-  const { slots, seeking } = useRowWindow(list, scrollEl, count, homeRowHeight, gridTopGuess());
-
   return (
-    <div
-      ref={list}
+    <WindowedList
+      scrollEl={scrollEl}
+      count={comics.length}
+      columns={homeColumns}
+      rowHeight={homeRowHeight}
+      topGuess={gridTop(window.innerWidth)}
       className="comic-home-grid"
-      data-testid="home-grid"
-      style={{ position: 'relative', height: count * homeRowHeight }}
-    >
-      {slots.map((index) => (
-        <div
-          // Rows only ever append, so the index is a stable key (a first comic may repeat).
-          key={index}
-          className="comic-home-slot"
-          style={{ transform: `translateY(${index * homeRowHeight}px)`, height: homeRowHeight }}
-        >
-          {seeking ? <div className="comic-home-seek" /> : <GridRow index={index} comics={comics} />}
-        </div>
-      ))}
-    </div>
+      testId="home-grid"
+      renderRow={(index) => <GridRow index={index} comics={comics} />}
+      renderFlung={() => <div className="comic-home-seek" />}
+    />
   );
 }

@@ -1,4 +1,4 @@
-import { useRouteArg } from '../../route/route-page';
+import { useRouteArg } from '../../navigation/route-page';
 import { PlaceholderPage } from '../common/placeholder';
 
 export function IntroScene() {

@@ -1,4 +1,4 @@
-import { useRouteQuery } from '../../route/route-page';
+import { useRouteQuery } from '../../navigation/route-page';
 import { PlaceholderPage } from '../common/placeholder';
 
 export function LookScene() {

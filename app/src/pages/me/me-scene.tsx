@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { nav } from '../../route/nav';
-import { UserManager } from '../app/user-manager';
+import { UserManager } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
 import { TabPlaceholder } from '../common/tab-placeholder';
 
 export const MeScene = observer(function MeScene() {

@@ -2,8 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { HotController } from '../../controller/hot-ctrl';
 import { SearchController } from '../../controller/search-ctrl';
-import { useController } from '../../route/page-scope';
-import { useTabTick } from '../app/root-scene';
+import { useController } from '../../navigation/page-scope';
+import { useTabTick } from '../app/tab-tick';
 import { SearchHot } from './search-hot';
 
 /** The search tab's "nothing matched" notice. */

@@ -1,5 +1,5 @@
-import type { ComicBlock } from '../../model/comic-index';
-import { nav } from '../../route/nav';
+import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
 
 /** One row of the hot list: its rank, then the comic's name. */
 export function SearchHot({ comic, rank }: { comic: ComicBlock; rank: number }) {

@@ -2,17 +2,17 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent } from 'react';
 import { SearchController } from '../../controller/search-ctrl';
-import { useController } from '../../route/page-scope';
+import { useController } from '../../navigation/page-scope';
+import { dismissKeyboard } from '../../platform/keyboard';
 import { Empty } from './empty';
-import { PhoneInput } from './phone-input';
+import { PhoneInput } from './keyword-input';
 import { SearchView } from './search-view';
 
 // A tap that no control takes closes the on-screen keyboard.
 function dropFocus(e: MouseEvent): void {
   const target = e.target as HTMLElement;
   if (target.closest('input, textarea, button')) return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement && active !== document.body) active.blur();
+  dismissKeyboard();
 }
 
 /** The scrolling content of the search tab: keyword box, results and the area below them. */

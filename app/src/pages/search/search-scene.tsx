@@ -1,4 +1,4 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { TabPageBar } from '../common/app-bar';
 import { SearchPart } from './search-part';
 import './search.css';
 
@@ -6,11 +6,7 @@ import './search.css';
 export function Search() {
   return (
     <>
-      <IonHeader className="ion-no-border app-bar">
-        <IonToolbar>
-          <IonTitle className="app-bar-title">搜索</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <TabPageBar title="搜索" />
       <SearchPart />
     </>
   );

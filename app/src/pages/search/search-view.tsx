@@ -1,4 +1,4 @@
-import type { ComicBlock } from '../../model/comic-index';
+import type { ComicBlock } from '../../model/comic-block';
 import { ComicRow } from '../common/comic-row';
 
 /** One search result: the cover on the left third, name and description beside it. */

@@ -1,11 +1,18 @@
+import type { ReactNode } from 'react';
+import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
 import { preferences } from '../../platform/preferences';
-import { nav } from '../../route/nav';
 import { settings } from '../../settings';
-import type { GuideContext } from '../app/guide-page';
 import { DDWebView } from '../common/webview';
 import { Gaps } from './gaps';
 import './tip-util.css';
+
+/** What the consent dialog needs from the page it is shown on. */
+export interface GuideContext {
+  present(dialog: ReactNode | null): void;
+  /** Put the root tab screen in place of this page. */
+  showRoot(): void;
+}
 
 function openPrivacy() {
   nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />);

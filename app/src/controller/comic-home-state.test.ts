@@ -1,8 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../../http/testing/fixtures';
-import { json, startTestServer, type TestServer } from '../../http/testing/test-server';
-import { ComicHomeState, forgetEarlyRequests, rowCount, startHomeRequests } from './comic-home-state';
+import { useTestService } from '../testing/fixtures';
+import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { ComicHomeState, forgetEarlyRequests, startHomeRequests } from './comic-home-state';
 
 let server: TestServer;
 // Page answers wait here until the test lets them go, so the order of answers is the test's.
@@ -68,20 +68,6 @@ beforeEach(() => {
 async function heldCount(n: number): Promise<void> {
   await vi.waitFor(() => expect(held).toHaveLength(n));
 }
-
-describe('rowCount', () => {
-  test.each([
-    [0, 0],
-    [1, 1],
-    [3, 1],
-    [15, 5],
-    [16, 6],
-    [17, 6],
-    [3000, 1000],
-  ])('%i comics make %i rows', (comics, rows) => {
-    expect(rowCount(comics)).toBe(rows);
-  });
-});
 
 describe('ComicHomeState paging', () => {
   test('the first page asks for page 1 of 15 with the fixed package name, one at a time', async () => {
@@ -222,13 +208,15 @@ describe('first requests sent at start-up', () => {
     ['the answers come before the screen asks', true],
     ['the screen asks before the answers come', false],
   ])('%s: the first state takes them and asks for nothing again', async (_name, answerFirst) => {
-    startHomeRequests();
+    let firstPageIn = false;
+    startHomeRequests(() => {
+      firstPageIn = true;
+    });
     await heldCount(1);
     const state = new ComicHomeState();
     if (answerFirst) {
       release(1);
-      await vi.waitFor(() => expect(bannerRequests()).toHaveLength(1));
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(firstPageIn).toBe(true));
     }
     state.getMoreData();
     state.getBannerData();

@@ -1,22 +1,17 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { isFromCopy } from '../../data/answer-copy';
-import { DataUtils } from '../../data/data-utils';
-import type { Envelope, EnvelopeCallback } from '../../http/http-utils';
-import type { OnError } from '../../http/request-client';
-import type { Params } from '../../http/transport';
-import { ComicBannerItem } from '../../model/comic-banner';
-import { ComicBlock } from '../../model/comic-index';
-import { decodeList } from '../../model/json';
-import { thumbnailUrl } from '../util/thumbnail';
+import { isFromCopy } from '../data/answer-copy';
+import { DataUtils } from '../data/data-utils';
+import { EarlyRequest } from '../data/early-request';
+import type { Envelope, EnvelopeCallback } from '../http/http-utils';
+import type { OnError } from '../http/request-client';
+import type { Params } from '../http/transport';
+import { ComicBannerItem } from '../model/comic-banner';
+import { ComicBlock } from '../model/comic-block';
+import { decodeList } from '../model/json';
 
 export const pageSize = 15;
 /** How close to the end of the list (in px) the next page is asked for. */
 export const nearEndDistance = 100;
-
-/** Grid rows for a number of comics: a part-filled last row still shows its comics. */
-export function rowCount(comics: number): number {
-  return Math.ceil(comics / 3);
-}
 
 const pageParams = (page: number): Params => ({
   page,
@@ -24,48 +19,6 @@ const pageParams = (page: number): Params => ({
   packageName: 'com.brisolet.quillvane',
 });
 const bannerParams = (): Params => ({ sysVersion: '1.0.0' });
-
-type Send = (onError: OnError, onSuccess: EnvelopeCallback) => unknown;
-
-/**
- * A request sent before the screen that wants it exists. Its outcome goes, once, to the first
- * caller that takes it, whether the answer came before or comes after.
- */
-class EarlyRequest {
-  private outcome: Send | null = null;
-  private waiting: Parameters<Send> | null = null;
-
-  constructor(send: Send, onAnswer?: (envelope: Envelope) => void) {
-    send(
-      (code, message) => this.settle((onError) => onError(code, message)),
-      (envelope) => {
-        onAnswer?.(envelope);
-        this.settle((_, onSuccess) => onSuccess(envelope));
-      },
-    );
-  }
-
-  take(onError: OnError, onSuccess: EnvelopeCallback): void {
-    if (this.outcome) {
-      const outcome = this.outcome;
-      queueMicrotask(() => replay(outcome, [onError, onSuccess]));
-    } else this.waiting = [onError, onSuccess];
-  }
-
-  private settle(outcome: Send): void {
-    this.outcome = outcome;
-    if (this.waiting) replay(outcome, this.waiting);
-    this.waiting = null;
-  }
-}
-
-function replay(outcome: Send, callbacks: Parameters<Send>): void {
-  try {
-    outcome(...callbacks);
-  } catch {
-    // As with any answer: a failure while handling it ends that handling.
-  }
-}
 
 let early: { page: EarlyRequest | null; banners: EarlyRequest | null } = { page: null, banners: null };
 
@@ -75,52 +28,16 @@ function takeEarly(kind: 'page' | 'banners'): EarlyRequest | null {
   return found;
 }
 
-// Kept until loaded, so the browser does not drop a warm-up it is still fetching.
-const warming = new Set<HTMLImageElement>();
-
-/**
- * Fetches the thumbnails of the covers the first screen will show while the screens start up,
- * so the grid finds them in the image cache. The first row goes first.
- */
-function warmFirstCovers(envelope: Envelope): void {
-  if (typeof Image === 'undefined' || !Array.isArray(envelope.data)) return;
-  const gridTop = window.innerWidth * 0.6 + 67;
-  const rows = Math.max(1, Math.ceil((window.innerHeight - gridTop) / 184));
-  envelope.data.slice(0, rows * 3).forEach((item: unknown, i) => {
-    let comic: ComicBlock;
-    try {
-      comic = ComicBlock.fromJson(item);
-    } catch {
-      return;
-    }
-    const thumb = thumbnailUrl(comic.vertical_cover);
-    if (!thumb) return;
-    const img = new Image();
-    img.fetchPriority = i < 3 ? 'high' : 'auto';
-    img.decoding = 'async';
-    const done = () => warming.delete(img);
-    img.onload = done;
-    img.onerror = done;
-    warming.add(img);
-    img.src = thumb;
-  });
-}
-
 /**
  * Sends the home tab's first page and banner requests at start-up, before its screen is built;
- * the first `ComicHomeState` takes their answers instead of asking again. The first covers are
- * warmed once `coversAfter` has settled.
+ * the first `ComicHomeState` takes their answers instead of asking again. `onFirstPage` sees the
+ * first page's answer as soon as it comes.
  */
-export function startHomeRequests(coversAfter: Promise<unknown> = Promise.resolve()): void {
+export function startHomeRequests(onFirstPage?: (envelope: Envelope) => void): void {
   early = {
     page: new EarlyRequest(
       (onError, onSuccess) => DataUtils.getinkden(pageParams(1), onError, onSuccess),
-      // Not before `coversAfter` (the screens' code): the covers would only slow its download.
-      (envelope) =>
-        void coversAfter.then(
-          () => warmFirstCovers(envelope),
-          () => {},
-        ),
+      onFirstPage,
     ),
     banners: new EarlyRequest((onError, onSuccess) =>
       DataUtils.getBanner(bannerParams(), onError, onSuccess),

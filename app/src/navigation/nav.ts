@@ -1,6 +1,6 @@
 import type { AnimationBuilder, UseIonRouterResult } from '@ionic/react';
 import type { ReactElement } from 'react';
-import { DDNavigatorObserver } from '../pages/app/navigator-ob';
+import { DDNavigatorObserver } from './navigator-observer';
 import { pathOf, type QueryValues, writePath } from './route-path';
 import { transitionOf } from './transition-table';
 

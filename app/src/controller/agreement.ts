@@ -1,4 +1,4 @@
-import { preferences } from '../../platform/preferences';
+import { preferences } from '../platform/preferences';
 
 export const agreedKey = 'app_first_ag';
 

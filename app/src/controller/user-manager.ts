@@ -1,6 +1,7 @@
-import { UserService } from '../../controller/login-service';
-import type { DDUserInfo } from '../../model/user-model';
-import { registry } from '../../registry';
+import { installTokenProvider } from '../http/token-provider';
+import type { DDUserInfo } from '../model/user-model';
+import { registry } from '../registry';
+import { UserService } from './user-service';
 
 /** The UserService start-up registered; until then a fresh, logged-out one (never disposed). */
 export function userService(): UserService {
@@ -23,4 +24,9 @@ export class UserManager {
   logout(): void {
     userService().logout();
   }
+}
+
+/** Lets the request pipeline read the signed-in user's token and uuid. Called once at start-up. */
+export function installAccount(): void {
+  installTokenProvider(() => UserManager.instance.currentUser);
 }

@@ -1,5 +1,5 @@
-import type { ComicBlock } from '../../model/comic-index';
-import { nav } from '../../route/nav';
+import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
 import { ProgressiveImage } from '../common/progressive-image';
 
 /** One cell of the home grid: cover, name and a two-line description. */

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { SearchController } from '../../controller/search-ctrl';
-import { useController } from '../../route/page-scope';
+import { useController } from '../../navigation/page-scope';
 import { CloseIcon } from '../util/line-icons';
 
 /** The keyword box: searches on every change, but not while an input method is composing. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DDUserInfo } from '../model/user-model';
 import { DocumentStore } from '../platform/document-store';
-import { UserService } from './login-service';
+import { UserService } from './user-service';
 
 const docKey = 'CapacitorStorage.docstore.UserInfo';
 const tokenKey = 'pagora.credential.token';

@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
-import { DDUserInfo } from '../../model/user-model';
-import { userService } from '../../pages/app/user-manager';
-import { settings } from '../../settings';
+import { installAccount, userService } from '../controller/user-manager';
+import { DDUserInfo } from '../model/user-model';
+import { settings } from '../settings';
 
 export const testSalts = { prefix: 'Pre123456', suffix: 'abcdefghijklmnopqrstuvwxyz012345' };
 
@@ -26,6 +26,7 @@ export function logIn(fields: { uuid?: string; token?: string } = {}): DDUserInf
     invite_code: '',
     token: fields.token ?? 'tok-secret-1',
   });
+  installAccount();
   runInAction(() => {
     userService().userInfo = user;
   });

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { nav } from '../../route/nav';
+import { nav } from '../../navigation/nav';
 import { PlaceholderPage } from '../common/placeholder';
 
 export function SetUp() {

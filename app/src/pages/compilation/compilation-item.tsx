@@ -1,4 +1,4 @@
-import type { ComicBlock } from '../../model/comic-index';
+import type { ComicBlock } from '../../model/comic-block';
 import { ComicRow } from '../common/comic-row';
 
 /** One comic of a compilation: cover, name, description and how far it has been updated. */
@@ -6,9 +6,9 @@ export function ComplicationItem({ comic }: { comic: ComicBlock }) {
   return (
     <ComicRow
       comic={comic}
-      className="complication-item"
+      className="compilation-item"
       footer={
-        <span className="complication-total">
+        <span className="compilation-total">
           更新至:<b>{comic.total_chapters}</b>章
         </span>
       }

@@ -1,0 +1,40 @@
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { CompilationController } from '../../controller/compilation-ctrl';
+import { useController } from '../../navigation/page-scope';
+import { useRouteArg } from '../../navigation/route-page';
+import { AppBar } from '../common/app-bar';
+import { useScrollElement, WindowedList } from '../common/windowed-list';
+import { ComplicationItem } from './compilation-item';
+import './compilation.css';
+
+const rowHeight = 138;
+
+/** "合集": every comic of one compilation, one row each. */
+export const Compilation = observer(function Compilation() {
+  const compilationId = useRouteArg();
+  const ctrl = useController(CompilationController);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollEl = useScrollElement(content);
+  const comics = ctrl.list;
+
+  useEffect(() => {
+    ctrl.getCompilationData(compilationId);
+  }, [ctrl, compilationId]);
+
+  return (
+    <>
+      <AppBar title="合集" />
+      <IonContent ref={content} className="compilation-content" forceOverscroll>
+        <WindowedList
+          scrollEl={scrollEl}
+          count={comics.length}
+          rowHeight={rowHeight}
+          className="compilation-list"
+          renderRow={(index) => <ComplicationItem comic={comics[index]} />}
+        />
+      </IonContent>
+    </>
+  );
+});
