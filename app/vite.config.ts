@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
@@ -12,6 +13,7 @@ export default defineConfig({
     iconFont(),
     ionicPure(),
     preloadScreens('src/pages/app/app-root.tsx'),
+    firstScreen('src/pages/app/draw-first-screen.ts'),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

@@ -4,6 +4,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { hasAgreed } from './controller/agreement';
 import { startHomeRequests } from './controller/comic-home-state';
+import { takeFirstData } from './data/first-data';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
 import { overlaySettings } from './pages/common/overlay';
@@ -25,6 +26,8 @@ function main(): void {
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
+      // Taken whatever happens next: they were right when the page came, not for later asks.
+      const inlined = takeFirstData();
       if (window.location.pathname === '/' && hasAgreed()) {
         // Not before the screens' code is in: the covers would only slow its download.
         startHomeRequests(
@@ -33,6 +36,7 @@ function main(): void {
               () => warmFirstCovers(envelope),
               () => {},
             ),
+          inlined,
         );
       }
       return screens;

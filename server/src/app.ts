@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import { apiChecks, useEnvelopeErrors } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
+import { registerFirstPage } from './app-page/first-page.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
@@ -140,6 +141,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       index: 'index.html',
       preCompressed: true,
     });
+    registerFirstPage(app, config, { appDir: config.appDir, comics });
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

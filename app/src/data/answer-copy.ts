@@ -73,6 +73,12 @@ function write(key: string, envelope: Envelope): void {
   }
 }
 
+/** Keeps an answer that came another way (in the page itself); it went with no token. */
+export function keepAnswer(path: string, params: Params, envelope: Envelope): void {
+  const key = copyKey(path, params);
+  if (key !== null && envelope.code === 200) write(key, envelope);
+}
+
 const fromCopy = new WeakSet<Envelope>();
 
 /** Whether an answer came from the copy because the network failed. */
