@@ -79,6 +79,17 @@ async function becomeReturningReader(
   await page.close();
 }
 
+async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(baseUrl).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-lh-'));
   const env: Record<string, string> = {
@@ -116,6 +127,12 @@ async function main(): Promise<void> {
     await becomeReturningReader(context, service.baseUrl, fs.existsSync(path.join(env.APP_DIR, 'sw.js')));
     const returning: Figures[] = [];
     for (let i = 0; i < runs; i++) returning.push(await audit(url, port, true));
+    // Agreed, but nothing of the app kept: no worker, no caches (a browser that dropped them).
+    const cold: Figures[] = [];
+    for (let i = 0; i < runs; i++) {
+      await forgetCaches(context, service.baseUrl);
+      cold.push(await audit(url, port, true));
+    }
 
     console.log('');
     console.log(
@@ -123,6 +140,7 @@ async function main(): Promise<void> {
     );
     console.log(summary('first visit (consent dialog)', first));
     console.log(summary('returning reader (agreed, service worker and caches kept)', returning));
+    console.log(summary('agreed reader on a cold browser (no service worker, no caches)', cold));
     for (const line of size.trim().split('\n'))
       console.log(`${line}${line.startsWith('initial') ? ' (goal <= 170 KB)' : ''}`);
     console.log(

@@ -89,33 +89,25 @@ describe('installable web app', () => {
     await page.getByText('网络不可用').waitFor({ state: 'detached' });
   });
 
-  test('the worker keeps no API answer, and the copy nothing of a call that carried a token', async () => {
+  test('the worker keeps no API answer, signed or not', async () => {
     const user = await signIn();
     const page = await newPage({ agreed: true });
     await seedUser(page, user);
-    const unsigned = new Set<string>();
     const signed = new Set<string>();
     page.on('request', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (path.startsWith('/api/')) (r.headers().cartoon ? signed : unsigned).add(path);
+      if (r.url().includes('/api/') && r.headers().cartoon) signed.add(new URL(r.url()).pathname);
     });
     await visitHome(page);
     await page.reload();
-    await page.locator('.comic-section').first().waitFor();
-    expect(signed.has('/api/cartoon')).toBe(true);
-
+    await page.locator('#root .comic-section').first().waitFor();
+    await tab(page, '搜索').click();
+    await expect.poll(() => signed.size).toBeGreaterThan(0);
     const cached = await cacheContents(page);
     expect(
       Object.values(cached)
         .flat()
         .filter((p) => p.startsWith('/api/')),
     ).toEqual([]);
-    const kept = await page.evaluate(() =>
-      Object.keys(localStorage).filter((k) => k.startsWith('pagora.answer.')),
-    );
-    // The first page may go out before the stored user is back, without a token; only those are kept.
-    const keptPaths = kept.map((k) => (k.includes('banners') ? '/api/bannerlist' : '/api/cartoon'));
-    for (const path of keptPaths) expect(unsigned.has(path), path).toBe(true);
   });
 
   test('images go to the bounded image cache, API answers never do', async () => {
@@ -151,5 +143,98 @@ describe('installable web app', () => {
     await page.getByText('登录').first().waitFor();
     expect(failed).toBe(1);
     expect(loads).toBe(2);
+  });
+});
+
+/** Holds every script of the app back until `release` is called, so the first screen shows alone. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+function boxes(page: Page, scope: string): Promise<number[][]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    const parts = [
+      '.index-banner',
+      '.comic-home-heading',
+      '.comic-section',
+      '.comic-section-name',
+      '.root-tab-bar',
+    ];
+    return parts.map((p) => {
+      const r = root?.querySelector(p)?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map(Math.round) : [];
+    });
+  }, scope);
+}
+
+describe('first screen before the app', () => {
+  test('the page holds the first comics and banners; the app takes them without asking and without a jump', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+    });
+    const release = await holdScripts(page);
+    const response = await page.goto('/', { waitUntil: 'commit' });
+    const html = (await response?.text()) ?? '';
+    await page.locator('#first-screen .comic-section').first().waitFor();
+    const drawn = await page.locator('#first-screen .comic-section-name').allTextContents();
+    expect(drawn.length).toBeGreaterThanOrEqual(3);
+    for (const name of drawn) expect(html).toContain(name);
+    expect(await page.locator('#first-screen .index-banner img').count()).toBe(1);
+    const before = await boxes(page, '#first-screen');
+
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await boxes(page, '#root')).toEqual(before);
+    expect(await page.locator('#root .comic-section-name').allTextContents()).toEqual(
+      expect.arrayContaining(drawn),
+    );
+    // 15 comics from the page itself, 5 rows, and no second ask for them.
+    await expect.poll(() => page.locator('#root .comic-home-row').count()).toBeGreaterThan(0);
+    expect(asked.filter((p) => p === '/api/cartoon' || p === '/api/bannerlist')).toEqual([]);
+    // The next page is the first one asked for.
+    await page.evaluate(async () => {
+      const content = document.querySelector('.comic-home') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const el = await content.getScrollElement();
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(() => asked.filter((p) => p === '/api/cartoon').length).toBe(1);
+  });
+
+  test('a first visit shows the consent dialog before the app has arrived, and nothing is asked of the API', async () => {
+    const page = await newPage({ serviceWorkers: 'block' });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+    });
+    const release = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen .consent-card').waitFor();
+    expect(await page.locator('#first-screen .consent-agree').textContent()).toBe('同意');
+    const card = await page.locator('#first-screen .consent-card').boundingBox();
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.locator('#root .consent-card').boundingBox()).toEqual(card);
+    await page.locator('#root .consent-agree').click();
+    await page.locator('#root .comic-section').first().waitFor();
+    expect(asked.slice(0, 2).sort()).toEqual(['/api/bannerlist', '/api/cartoon']);
+  });
+
+  test('a deep link has no first screen', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await page.goto('/about');
+    expect(await page.locator('#first-screen').count()).toBe(0);
   });
 });

@@ -1,6 +1,6 @@
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { handOverFirstScreen } from './first-screen';
+import { handOverFirstScreen } from './first-screen-hand-over';
 import { PagoraApp } from './pagora-app';
 
 /** Builds the outer application root and hands it to React. */

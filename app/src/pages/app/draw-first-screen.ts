@@ -1,4 +1,5 @@
 // The entry of the script inlined into the page.
-import { drawFirstScreen } from './first-screen';
+import { drawFirstScreen, startApp } from './first-screen';
 
 drawFirstScreen();
+startApp();

@@ -5,7 +5,8 @@
 import { type FirstData, readFirstData } from '../../data/first-data';
 import { thumbnailUrl } from '../util/thumbnail';
 
-export const firstScreenId = 'first-screen';
+import { firstScreenId } from './first-screen-id';
+
 const agreedKey = 'CapacitorStorage.app_first_ag';
 const rowHeight = 184;
 
@@ -119,57 +120,71 @@ function home(data: FirstData | null): HTMLElement {
   return scene;
 }
 
-/** Draws the first screen into its placeholder; on any other page the placeholder goes. */
+/**
+ * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
+ * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
+ * class (the app's code, a test) ever finds it beside the real screen.
+ */
 export function drawFirstScreen(): void {
-  const root = document.getElementById(firstScreenId);
-  if (!root) return;
+  const host = document.getElementById(firstScreenId);
+  if (!host) return;
   try {
     if (location.pathname !== '/') throw new Error('no first screen here');
     const agreed = localStorage.getItem(agreedKey) === '0';
-    root.dataset.screen = agreed ? 'home' : 'consent';
-    root.append(agreed ? home(readFirstData()) : consent());
+    const screen = agreed ? home(readFirstData()) : consent();
+    const shadow = host.attachShadow({ mode: 'closed' });
+    // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
+    let pending = 0;
+    const shown = () => {
+      if (--pending <= 0) host.style.visibility = '';
+    };
+    host.style.visibility = 'hidden';
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      const copy = link.cloneNode() as HTMLLinkElement;
+      pending++;
+      copy.addEventListener('load', shown);
+      copy.addEventListener('error', shown);
+      shadow.append(copy);
+    }
+    shadow.append(screen);
+    host.dataset.screen = agreed ? 'home' : 'consent';
+    host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
+    if (pending === 0) host.style.visibility = '';
   } catch {
-    root.remove();
+    host.remove();
   }
 }
 
-function imagesDone(scope: Element): boolean {
-  return [...scope.querySelectorAll('img')].every((img) => img.complete);
-}
-
-/** Whether the app has drawn, under the first screen, what the first screen shows. */
-function appCaughtUp(screen: string | undefined): boolean {
-  const app = document.getElementById('root');
-  if (!app) return true;
-  if (screen === 'consent') return app.querySelector('.consent-card') !== null;
-  if (screen !== 'home') return app.childElementCount > 0;
-  const drawn = document.getElementById(firstScreenId)?.querySelectorAll('.comic-section').length ?? 0;
-  const home = app.querySelector('.comic-home');
-  if (!home) return false;
-  if (drawn === 0) return true;
-  const banner = home.querySelector('.index-banner img');
-  const firstRow = home.querySelector('.comic-home-row');
-  return (
-    banner !== null &&
-    firstRow !== null &&
-    imagesDone(firstRow) &&
-    imagesDone(home.querySelector('.index-banner')!)
-  );
-}
-
 /**
- * Takes the first screen away once the app shows the same thing, checked every frame; after
- * `maxMs` it goes anyway, so a screen the app never draws (a refused request) cannot stay on top.
+ * Starts the app's script and its preloads, parked at the end of the page, once the first
+ * screen has been painted (at once for a page nobody is looking at).
  */
-export function handOverFirstScreen(maxMs = 4000): void {
-  const root = document.getElementById(firstScreenId);
-  if (!root) return;
-  const started = performance.now();
-  const check = () => {
-    if (appCaughtUp(root.dataset.screen) || performance.now() - started > maxMs) {
-      // One more frame, so the app's drawing is on screen before this one leaves.
-      requestAnimationFrame(() => root.remove());
-    } else requestAnimationFrame(check);
+export function startApp(): void {
+  let started = false;
+  const start = () => {
+    const parked = document.getElementById('pagora-start') as HTMLTemplateElement | null;
+    if (started || !parked) return;
+    started = true;
+    for (const tag of [...parked.content.children]) {
+      // Made anew: a script copied out of a template would not run.
+      const live = document.createElement(tag.tagName.toLowerCase());
+      for (const { name, value } of [...tag.attributes]) live.setAttribute(name, value);
+      document.head.append(live);
+    }
+    parked.remove();
   };
-  requestAnimationFrame(check);
+  const afterPaint = () => {
+    if (document.visibilityState !== 'visible') {
+      start();
+      return;
+    }
+    // The frame after the next: the first screen has been painted by then.
+    requestAnimationFrame(() => setTimeout(start, 0));
+    // A frame that never comes (a page hidden meanwhile) does not hold the app back.
+    setTimeout(start, 100);
+  };
+  // This runs at the top of the page; what it starts is at the bottom.
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', afterPaint, { once: true });
+  else afterPaint();
 }
