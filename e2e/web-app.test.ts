@@ -159,50 +159,56 @@ async function holdScripts(page: Page): Promise<() => void> {
   return release;
 }
 
-function boxes(page: Page, scope: string): Promise<number[][]> {
-  return page.evaluate((sel) => {
-    const root = document.querySelector(sel);
-    const parts = [
-      '.index-banner',
-      '.comic-home-heading',
-      '.comic-section',
-      '.comic-section-name',
-      '.root-tab-bar',
-    ];
-    return parts.map((p) => {
-      const r = root?.querySelector(p)?.getBoundingClientRect();
-      return r ? [r.x, r.y, r.width, r.height].map(Math.round) : [];
-    });
-  }, scope);
-}
+// Strips of the phone screen with no images in them: the heading, the first row's names and
+// descriptions, the tab bar. Drawn the same by the first screen and by the app.
+const stillStrips = [
+  { x: 0, y: 226, width: 375, height: 64 },
+  { x: 0, y: 418, width: 375, height: 54 },
+  { x: 0, y: 762, width: 375, height: 50 },
+];
+
+const shots = (page: Page, clips: { x: number; y: number; width: number; height: number }[]) =>
+  Promise.all(clips.map((clip) => page.screenshot({ clip })));
 
 describe('first screen before the app', () => {
   test('the page holds the first comics and banners; the app takes them without asking and without a jump', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
-    const asked: string[] = [];
+    const asked: { path: string; page?: unknown }[] = [];
+    const images: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) asked.push({ path: url.pathname, page: r.postDataJSON()?.page });
+      if (url.pathname.startsWith('/images/')) images.push(r.url());
     });
     const release = await holdScripts(page);
     const response = await page.goto('/', { waitUntil: 'commit' });
     const html = (await response?.text()) ?? '';
-    await page.locator('#first-screen .comic-section').first().waitFor();
-    const drawn = await page.locator('#first-screen .comic-section-name').allTextContents();
-    expect(drawn.length).toBeGreaterThanOrEqual(3);
-    for (const name of drawn) expect(html).toContain(name);
-    expect(await page.locator('#first-screen .index-banner img').count()).toBe(1);
-    const before = await boxes(page, '#first-screen');
+    const inlined = JSON.parse(
+      /<script id="pagora-first-data" type="application\/json">(.*?)<\/script>/s.exec(html)?.[1] ?? 'null',
+    ) as {
+      page: { data: { vertical_cover: string; name: string }[] };
+      banners: { data: { banner_url: string }[] };
+    };
+    expect(inlined.page.data).toHaveLength(15);
+    expect(inlined.banners.data.length).toBeGreaterThan(0);
+    // Drawn from the page alone, with the app's code held back: the first banner and the first covers come.
+    await expect
+      .poll(() => images.filter((u) => u.includes('h_60')).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(3);
+    expect(images).toContain(inlined.banners.data[0].banner_url);
+    await page.waitForTimeout(300);
+    const before = await shots(page, stillStrips);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-home.png` });
 
     release();
     await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await boxes(page, '#root')).toEqual(before);
-    expect(await page.locator('#root .comic-section-name').allTextContents()).toEqual(
-      expect.arrayContaining(drawn),
+    const after = await shots(page, stillStrips);
+    after.forEach((shot, i) => expect(shot.equals(before[i]), `strip ${i}`).toBe(true));
+    expect(await page.locator('#root .comic-section-name').first().textContent()).toBe(
+      inlined.page.data[0].name,
     );
-    // 15 comics from the page itself, 5 rows, and no second ask for them.
-    await expect.poll(() => page.locator('#root .comic-home-row').count()).toBeGreaterThan(0);
-    expect(asked.filter((p) => p === '/api/cartoon' || p === '/api/bannerlist')).toEqual([]);
-    // The next page is the first one asked for.
+    expect(asked.filter((a) => a.path === '/api/cartoon' || a.path === '/api/bannerlist')).toEqual([]);
+    // The next page asked for is page 2: the inlined one counted as page 1.
     await page.evaluate(async () => {
       const content = document.querySelector('.comic-home') as HTMLElement & {
         getScrollElement(): Promise<HTMLElement>;
@@ -210,23 +216,30 @@ describe('first screen before the app', () => {
       const el = await content.getScrollElement();
       el.scrollTop = el.scrollHeight;
     });
-    await expect.poll(() => asked.filter((p) => p === '/api/cartoon').length).toBe(1);
+    await expect
+      .poll(() => asked.filter((a) => a.path === '/api/cartoon'))
+      .toEqual([{ path: '/api/cartoon', page: 2 }]);
   });
 
   test('a first visit shows the consent dialog before the app has arrived, and nothing is asked of the API', async () => {
-    const page = await newPage({ serviceWorkers: 'block' });
+    const page = await newPage({ serviceWorkers: 'block', firstData: true });
     const asked: string[] = [];
     page.on('request', (r) => {
       if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
     });
     const release = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
-    await page.locator('#first-screen .consent-card').waitFor();
-    expect(await page.locator('#first-screen .consent-agree').textContent()).toBe('同意');
-    const card = await page.locator('#first-screen .consent-card').boundingBox();
+    await page.locator('#first-screen[data-screen="consent"]').waitFor();
+    await page.waitForTimeout(300);
+    const card = { x: 20, y: 240, width: 335, height: 330 };
+    const [before] = await shots(page, [card]);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-consent.png` });
     release();
     await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
-    expect(await page.locator('#root .consent-card').boundingBox()).toEqual(card);
+    await page.locator('#root .consent-card').waitFor();
+    const [after] = await shots(page, [card]);
+    expect(after.equals(before)).toBe(true);
+    expect(asked).toEqual([]);
     await page.locator('#root .consent-agree').click();
     await page.locator('#root .comic-section').first().waitFor();
     expect(asked.slice(0, 2).sort()).toEqual(['/api/bannerlist', '/api/cartoon']);
