@@ -1,10 +1,11 @@
 // Prints what the image store costs for the cover thumbnails of the lists: drawing a demo cover, the
-// first 60-high thumbnail (resize + encode + disk write), the cached one, and the thumbnail's size.
+// first 60-high thumbnail (resize + encode + disk write), the cached one, the thumbnail's size, and a
+// cached thumbnail's time while 48 new renders wait in the render queue.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
-import type { ServiceConfig } from '../server/src/config.ts';
+import { loadConfig } from '../server/src/config.ts';
 import { coverKey } from '../server/src/images/keys.ts';
 import { registerImageStore } from '../server/src/images/store.ts';
 
@@ -28,7 +29,12 @@ async function timed(url: string): Promise<{ ms: number; bytes: number; cache: s
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-images-'));
 const app = Fastify({ logger: false });
-await registerImageStore(app, { storageDir: dir } as ServiceConfig);
+const config = loadConfig({
+  SIGN_SALT_PREFIX: 'BenchSalt',
+  SIGN_SALT_SUFFIX: 'B'.repeat(32),
+  STORAGE_DIR: dir,
+});
+await registerImageStore(app, config);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/images/`;
 
@@ -60,6 +66,26 @@ try {
   console.log(`cached thumbnail: median ${median(cached).toFixed(2)} ms over ${cached.length} requests`);
   console.log(
     `thumbnail size (60 high WebP q80): median ${median(thumbBytes)} bytes (${Math.min(...thumbBytes)}–${Math.max(...thumbBytes)}); full cover median ${kb(median(original))}`,
+  );
+
+  // 48 distinct big variants at once, then cached thumbnails while they queue
+  const QUEUED = 48;
+  const renders = Array.from({ length: QUEUED }, (_, i) =>
+    fetch(
+      `${base}${coverKey(1 + (i % COVERS), 'v')}?x-oss-process=image/resize,w_${560 + i},h_760,m_fill/format,png`,
+    ).then(async (r) => {
+      await r.arrayBuffer();
+      return r.status;
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 20));
+  const busy: number[] = [];
+  for (let id = 1; id <= COVERS; id++)
+    busy.push((await timed(`${base}${coverKey(id, 'v')}?x-oss-process=${THUMB}`)).ms);
+  const statuses = await Promise.all(renders);
+  console.log(
+    `cached thumbnail while ${QUEUED} renders are queued (${config.imageRenders} at once): median ${median(busy).toFixed(2)} ms, max ${Math.max(...busy).toFixed(1)} ms` +
+      ` (renders: ${statuses.filter((s) => s === 200).length} done, ${statuses.filter((s) => s === 503).length} refused)`,
   );
 } finally {
   await app.close();

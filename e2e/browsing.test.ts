@@ -1,21 +1,7 @@
-import type { Page, Request } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
-import { baseUrl, newPage } from './harness.ts';
-
-type Body = Record<string, unknown>;
-
-/** Every POST to an API path, with its body, in the order sent. */
-function watch(page: Page): (path: string) => Body[] {
-  const seen: { path: string; body: Body }[] = [];
-  page.on('request', (r: Request) => {
-    const url = new URL(r.url());
-    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
-      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
-    }
-  });
-  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
-}
+import { baseUrl, drawn, newPage, watch } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -49,7 +35,9 @@ describe('home tab', () => {
     const page = await newPage({ agreed: true });
     const sent = watch(page);
     await openHome(page);
-    await page.waitForTimeout(800);
+    await expect.poll(() => sent('/api/bannerlist').length).toBe(1);
+    await page.locator('.index-banner img').first().waitFor({ state: 'attached' });
+    await drawn(page);
     expect(sent('/api/cartoon')).toEqual([expect.objectContaining({ page: 1, page_num: 15 })]);
     expect(sent('/api/bannerlist')).toEqual([expect.objectContaining({ sysVersion: '1.0.0' })]);
     expect(await gridRows(page)).toBe(5);
@@ -67,10 +55,10 @@ describe('home tab', () => {
     });
     await openHome(page);
     await scrollHomeToEnd(page);
-    await page.waitForTimeout(200);
+    await expect.poll(() => sent('/api/cartoon').length).toBe(2);
     await scrollHomeToEnd(page, 5);
     await scrollHomeToEnd(page, 50);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2]);
 
     await expect.poll(() => gridRows(page), { timeout: 5000 }).toBe(10);
@@ -160,11 +148,11 @@ describe('search tab', () => {
         selectionEnd: text.length,
       });
     }
-    await page.waitForTimeout(400);
+    await drawn(page);
     expect(sent('/api/searchkeywords')).toEqual([]);
     await cdp.send('Input.insertText', { text: '夏' });
     await expect.poll(() => sent('/api/searchkeywords').map((b) => b.keywords)).toEqual(['夏']);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(sent('/api/searchkeywords')).toHaveLength(1);
     await page.locator('.search-view').first().waitFor();
     await page.locator('.search-end', { hasText: '没有更多数据了' }).waitFor();
@@ -305,6 +293,7 @@ describe('carousel', () => {
 
   test('a tap on the current page opens the details of exactly that banner', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     const served = serveBanners(page, [9101, 9102, 9103]);
     await openHome(page);
     const list = await served;
@@ -314,9 +303,7 @@ describe('carousel', () => {
     await page.locator('.index-banner .swiper-slide-active').click();
     await page.waitForURL(/\/introduce\/\d+$/);
     expect(new URL(page.url()).pathname).toBe(`/introduce/${list[index].comic_id}`);
-    await expect
-      .poll(() => page.locator('[data-testid="route-arg"]').last().textContent())
-      .toBe(String(list[index].comic_id));
+    await expect.poll(() => sent('/api/details').at(-1)?.comic_id).toBe(String(list[index].comic_id));
   });
 
   test('a held drag stops the turning; after the release it turns again', async () => {

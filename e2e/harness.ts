@@ -1,10 +1,20 @@
 import fs from 'node:fs';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { phoneContext } from './chromium.ts';
 
 export const baseUrl = inject('baseUrl');
+
+/**
+ * Resolves once the page has handled what came before and drawn twice since: for checking that
+ * something did not happen, without a fixed sleep.
+ */
+export function drawn(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+}
 
 let browser: Browser | null = null;
 const contexts: BrowserContext[] = [];
@@ -121,4 +131,18 @@ export async function seedUser(page: Page, user: SignedInUser): Promise<void> {
     },
     [record, String(token)] as const,
   );
+}
+
+type Body = Record<string, unknown>;
+
+/** Every POST to an API path, with its body, in the order sent. */
+export function watch(page: Page): (path: string) => Body[] {
+  const seen: { path: string; body: Body }[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
+      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
+    }
+  });
+  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
 }

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, newPage } from './harness.ts';
+import { baseUrl, drawn, newPage, watch } from './harness.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -34,8 +34,22 @@ describe('first start and consent', () => {
     );
     expect(text).toContain('点击同意即代表您已阅读并同意《隐私协议》');
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/consent.png` });
-    const box = await dialog.boundingBox();
-    expect(box && [Math.round(box.width), Math.round(box.height)]).toEqual([321, 312]);
+    // Its layout rules, not its exact size (which depends on the fonts): 321 wide, centred, its
+    // texts at their sizes, and nothing cut off at the bottom.
+    const layout = await dialog.evaluate((card) => {
+      const box = card.getBoundingClientRect();
+      const size = (sel: string) => getComputedStyle(card.querySelector(sel)!).fontSize;
+      return {
+        width: Math.round(box.width),
+        offCentre: [
+          Math.round(box.left - (innerWidth - box.right)),
+          Math.round(box.top - (innerHeight - box.bottom)),
+        ],
+        sizes: [size('.consent-title'), size('.consent-text')],
+        fits: card.scrollHeight <= card.clientHeight,
+      };
+    });
+    expect(layout).toEqual({ width: 321, offCentre: [0, 0], sizes: ['20px', '14px'], fits: true });
     expect(await page.locator('.root-tab-bar').count()).toBe(0);
     expect(logs).toEqual(
       expect.arrayContaining(['app_first_ag: 1', 'starting services ...', 'All services started...']),
@@ -43,7 +57,7 @@ describe('first start and consent', () => {
 
     // The backdrop does not close it.
     await page.mouse.click(20, 60);
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await dialog.isVisible()).toBe(true);
   });
 
@@ -59,7 +73,7 @@ describe('first start and consent', () => {
     expect(logs.some((l) => /^webUrl:.*\/privecy\.html$/.test(l))).toBe(true);
     await top(page).locator('.app-bar-back').click();
     await page.getByRole('dialog').waitFor();
-    await page.waitForTimeout(500);
+    await drawn(page);
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
   });
 
@@ -87,7 +101,7 @@ describe('first start and consent', () => {
 
     await page.reload();
     await tabLabel(page, '首页').waitFor();
-    await page.waitForTimeout(300);
+    await drawn(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
@@ -118,7 +132,7 @@ describe('root tab screen', () => {
     expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
     // All four stay mounted; only the selected one shows.
     expect(await page.locator('.root-tab-pane').count()).toBe(4);
-    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('我的');
+    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('设置');
     const icon = await tabLabel(page, '我的').locator('img').boundingBox();
     expect(icon?.height).toBe(25);
   });
@@ -153,12 +167,16 @@ describe('routes', () => {
 
   test('the route argument of /introduce/42 survives a reload', async () => {
     const page = await newPage({ agreed: true });
+    const sent = watch(page);
     await page.goto(`${baseUrl}/introduce/42`);
-    await visibleTitle(page, '详情').waitFor();
-    expect(await page.getByTestId('route-arg').textContent()).toBe('42');
+    const name = top(page).locator('.intro-name').filter({ hasText: /./ });
+    await name.waitFor();
+    const shown = await name.textContent();
     await page.reload();
-    await visibleTitle(page, '详情').waitFor();
-    expect(await page.getByTestId('route-arg').textContent()).toBe('42');
+    await top(page)
+      .locator('.intro-name', { hasText: shown ?? '' })
+      .waitFor();
+    expect(sent('/api/details').map((b) => b.comic_id)).toEqual(['42', '42']);
   });
 
   test('query parameters are read by name, a missing one as empty', async () => {
@@ -183,8 +201,7 @@ describe('routes', () => {
     await top(page).getByRole('button', { name: '关于我们' }).click();
     await visibleTitle(page, '关于我们').waitFor();
     await top(page).getByRole('button', { name: '返回首页' }).click();
-    await page.waitForTimeout(800);
-    expect(await top(page).locator('.app-bar-title', { hasText: '关于我们' }).count()).toBe(0);
+    await page.locator('.app-bar-title', { hasText: '关于我们' }).waitFor({ state: 'detached' });
     expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
     expect(await labelColour(page, '我的')).toBe('rgb(112, 112, 112)');
     expect(page.url()).toBe(`${baseUrl}/`);
@@ -201,12 +218,15 @@ describe('theme', () => {
     const colours = await top(page).evaluate((el) => {
       const content = el.querySelector('ion-content');
       const title = el.querySelector('.app-bar-title');
-      return [
-        content && getComputedStyle(content).getPropertyValue('--background').trim(),
-        title && getComputedStyle(title).color,
-      ];
+      // The variable as the colour it draws.
+      const probe = document.createElement('span');
+      probe.style.color = content ? getComputedStyle(content).getPropertyValue('--background') : '';
+      document.body.append(probe);
+      const background = getComputedStyle(probe).color;
+      probe.remove();
+      return [background, title && getComputedStyle(title).color];
     });
-    expect(colours).toEqual(['#fff', 'rgb(0, 0, 0)']);
+    expect(colours).toEqual(['rgb(255, 255, 255)', 'rgb(0, 0, 0)']);
   });
 });
 
@@ -231,9 +251,9 @@ describe('stored user', () => {
     });
     await page.goto(baseUrl);
     await tabLabel(page, '首页').waitFor();
-    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    await page.getByText('读者', { exact: true }).waitFor({ state: 'attached' });
     await page.reload();
-    await page.getByTestId('me-user').getByText('读者').waitFor({ state: 'attached' });
+    await page.getByText('读者', { exact: true }).waitFor({ state: 'attached' });
     // The stored record is left as it was: no token inside.
     const stored = await page.evaluate(() => localStorage.getItem('CapacitorStorage.docstore.UserInfo'));
     expect(JSON.parse(stored ?? '{}').loginInfo.uuid).toBe('u-1');

@@ -203,7 +203,7 @@ describe('first screen before the app', () => {
     release();
     await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
     const after = await shots(page, stillStrips);
-    after.forEach((shot, i) => expect(shot.equals(before[i]), `strip ${i}`).toBe(true));
+    for (const [i, shot] of after.entries()) expect(shot.equals(before[i]), `strip ${i}`).toBe(true);
     expect(await page.locator('#root .comic-section-name').first().textContent()).toBe(
       inlined.page.data[0].name,
     );

@@ -7,9 +7,9 @@ import { startHomeRequests } from './controller/comic-home-state';
 import { takeFirstData } from './data/first-data';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
-import { overlaySettings } from './pages/common/overlay';
 import { warmFirstCovers } from './pages/home/warm-covers';
 import { reloadOnFailedChunks } from './platform/chunk-reload';
+import { overlaySettings } from './platform/overlay';
 import { registerServiceWorker } from './platform/service-worker';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */

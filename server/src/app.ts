@@ -2,9 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, LogController } from 'fastify';
-import { apiChecks, useEnvelopeErrors } from './api/checks.ts';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
+import pino from 'pino';
+import { LoginService } from './account/login-service.ts';
+import { TokenService } from './account/tokens.ts';
+import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
+import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
@@ -12,18 +16,16 @@ import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { type SeedOptions, seedDemo } from './db/seed.ts';
-import { SmsRepo } from './db/sms-repo.ts';
-import { UserRepo } from './db/user-repo.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
-import { LoginService } from './sms/login-service.ts';
+import { ListingCache } from './routes/listing-cache.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
 
-const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privecy.html');
+const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
 
 /** What tests swap in: the clock, the SMS sender, the log's destination, the seed size. */
 export interface ServiceDeps {
@@ -44,29 +46,45 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
+  // Asynchronous: lines written while a write is out go together. Flushed on close.
+  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false });
   const app = Fastify({
-    logger: deps.logStream ? { level: config.logLevel, stream: deps.logStream } : { level: config.logLevel },
+    loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.bodyLimit,
+    // behind a proxy, the per-address limits must count the client, not the proxy (Fastify takes a
+    // hop count too, though its types do not say so)
+    trustProxy: config.trustProxy as boolean | string,
+    // Node and Fastify wait for ever by default: one client could hold every socket half-sent.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // the time-outs are only checked this often
+      connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
   });
 
+  if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
   app.decorate('db', db);
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (await seedDemo(db.kysely, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
   } catch (err) {
     await db.close();
     throw err;
   }
 
   // One line per request; the query string is left out with everything else a user sent.
-  app.addHook('onResponse', async (req, reply) => {
+  // Hooks on every request take the callback form: a promise each is a measurable cost.
+  app.addHook('onResponse', (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -76,24 +94,27 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       },
       'request',
     );
+    done();
   });
   useEnvelopeErrors(app);
 
-  const users = new UserRepo(db.kysely);
+  const tokens = new TokenService(config, db, now);
   const login = new LoginService(
     config,
-    new SmsRepo(db.kysely),
-    users,
+    db,
+    tokens,
     deps.smsSender ?? createSmsSender(config, app.log, now),
     now,
   );
-  const comics = new ComicRepo(db.kysely);
+  const comics = new ComicRepo(db.kysely, db.dialect);
   const ctx: ApiContext = {
     config,
     comics,
     collections: new CollectionRepo(db.kysely),
-    feedback: new FeedbackRepo(db.kysely),
+    feedback: new FeedbackRepo(db),
     login,
+    tokens,
+    listings: new ListingCache(() => db.catalogueVersion()),
     now,
   };
 
@@ -113,9 +134,13 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
         }),
       );
       // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
-      api.addHook('preHandler', async (req) => {
+      api.addHook('preHandler', (req, _reply, done) => {
         const header = req.headers.cartoon;
-        if (typeof header === 'string' && header) req.user = (await login.userOfToken(header)) ?? null;
+        if (typeof header !== 'string' || !header) return done();
+        tokens.userOf(header).then((user) => {
+          req.user = user ?? null;
+          done();
+        }, done);
       });
       await api.register(catalogueRoutes(ctx));
       await api.register(collectionRoutes(ctx));
@@ -141,7 +166,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       index: 'index.html',
       preCompressed: true,
     });
-    registerFirstPage(app, config, { appDir: config.appDir, comics });
+    registerFirstPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

@@ -13,7 +13,7 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({
       timestampWindowMs: 300_000,
       smsResendMs: 60_000,
-      smsDailyPerPhone: 10,
+      smsPerPhoneHourly: 5,
       smsDailyPerAddress: 50,
       smsCodeTtlMs: 300_000,
       smsMaxTries: 5,
@@ -30,12 +30,26 @@ describe('loadConfig', () => {
   });
 
   test.each([
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['10.0.0.0/8, 127.0.0.1', '10.0.0.0/8, 127.0.0.1'],
+  ])('TRUST_PROXY %j is %j', (value, trust) => {
+    expect(loadConfig({ ...salts, TRUST_PROXY: value }).trustProxy).toEqual(trust);
+  });
+
+  test.each([
     ['a short prefix', { ...salts, SIGN_SALT_PREFIX: 'abc' }],
     ['a suffix with punctuation', { ...salts, SIGN_SALT_SUFFIX: `${'a'.repeat(31)}!` }],
     ['no salts', {}],
     ['a port out of range', { ...salts, PORT: '70000' }],
     ['an unknown SMS sender', { ...salts, SMS_SENDER: 'carrier-pigeon' }],
-    ['a daily SMS cap of zero', { ...salts, SMS_DAILY_PER_PHONE: '0' }],
+    ['an hourly SMS cap of zero', { ...salts, SMS_PER_PHONE_HOURLY: '0' }],
+    [
+      'a header time-out longer than the request time-out',
+      { ...salts, REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
+    ],
     ['a fractional window', { ...salts, TIMESTAMP_WINDOW_MS: '1.5' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);

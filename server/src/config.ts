@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 
 export interface ServiceConfig {
@@ -21,13 +22,35 @@ export interface ServiceConfig {
   bodyLimit: number;
   /** Shortest gap between two SMS codes to the same phone. */
   smsResendMs: number;
-  smsDailyPerPhone: number;
+  /** Codes one phone may be sent in any hour; a burst locks the phone for an hour at most. */
+  smsPerPhoneHourly: number;
   smsDailyPerAddress: number;
   /** How long an SMS code stays valid. */
   smsCodeTtlMs: number;
   /** Wrong tries after which a code is dead. */
   smsMaxTries: number;
+  /** Wrong codes one client address may try in an hour, across phones. */
+  loginFailsPerAddressHourly: number;
+  /** A token unused this long is dead; so is any token older than the maximum age. */
+  tokenIdleMs: number;
+  tokenMaxAgeMs: number;
+  feedbackPerAddressHourly: number;
+  /** Whole request (headers and body) must arrive within this; headers alone within the next. */
+  requestTimeoutMs: number;
+  headersTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Host names the service answers as; a request naming another host gets the first one's origin. */
+  publicHosts: string[];
+  imageCacheMaxBytes: number;
+  /** Renders at once; each holds a libuv thread, and file reads need some left over. */
+  imageRenders: number;
+  /** Renders that may wait; beyond that the store answers 503. */
+  imageRenderQueue: number;
+  /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
+  trustProxy: boolean | number | string;
 }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 function intSetting(
   env: Record<string, string | undefined>,
@@ -41,6 +64,33 @@ function intSetting(
   if (!Number.isSafeInteger(n) || n < min)
     throw new ConfigError(`${name} must be a whole number of at least ${min}`);
   return n;
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '']);
+
+/** The listen address and localhost, or every interface address when listening on all of them. */
+function defaultHosts(host: string): string[] {
+  const hosts = WILDCARD_HOSTS.has(host)
+    ? Object.values(os.networkInterfaces())
+        .flat()
+        .map((i) => i?.address ?? '')
+        .filter(Boolean)
+    : [host];
+  return [...new Set([...hosts, 'localhost', '127.0.0.1', '::1'])];
+}
+
+/** libuv's thread pool serves sharp and the file system alike. */
+function defaultRenders(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(os.availableParallelism(), pool - 1));
+}
+
+function trustProxySetting(raw: string | undefined): boolean | number | string {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  return value;
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -62,9 +112,19 @@ export function loadConfig(
     throw new ConfigError('PORT must be a port number');
   const sender = env.SMS_SENDER ?? 'log';
   if (sender !== 'log') throw new ConfigError(`unknown SMS_SENDER "${sender}"`);
+  const host = env.HOST || '127.0.0.1';
+  const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000);
+  const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs));
+  // Node refuses a header time-out longer than the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs)
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  const publicHosts = (env.PUBLIC_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
   return {
     port,
-    host: env.HOST || '127.0.0.1',
+    host,
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
@@ -78,9 +138,21 @@ export function loadConfig(
     logLevel: env.LOG_LEVEL || 'info',
     bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024),
     smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
-    smsDailyPerPhone: intSetting(env, 'SMS_DAILY_PER_PHONE', 10),
+    smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
     smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
+    loginFailsPerAddressHourly: intSetting(env, 'LOGIN_FAILS_PER_ADDRESS_HOURLY', 10),
+    tokenIdleMs: intSetting(env, 'TOKEN_IDLE_MS', 30 * DAY_MS),
+    tokenMaxAgeMs: intSetting(env, 'TOKEN_MAX_AGE_MS', 180 * DAY_MS),
+    feedbackPerAddressHourly: intSetting(env, 'FEEDBACK_PER_ADDRESS_HOURLY', 10),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
+    publicHosts: publicHosts.length ? publicHosts : defaultHosts(host),
+    imageCacheMaxBytes: intSetting(env, 'IMAGE_CACHE_MAX_BYTES', 1024 ** 3),
+    imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
+    imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
   };
 }

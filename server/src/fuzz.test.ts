@@ -23,6 +23,8 @@ const CALLS: Record<string, Record<string, string | number>> = {
     screenshot: '0',
     contact: '0',
   },
+  // last: it ends the session that the calls above use
+  '/api/logout': {},
 };
 
 const ODD_VALUES: unknown[] = [

@@ -24,6 +24,11 @@ export class UserManager {
   logout(): void {
     userService().logout();
   }
+
+  /** The code first, then the phone; completes with the logged-in user or null. */
+  login(code: string, phone: string): Promise<DDUserInfo | null> {
+    return userService().login(code, phone);
+  }
 }
 
 /** Lets the request pipeline read the signed-in user's token and uuid. Called once at start-up. */

@@ -10,39 +10,27 @@ import {
 } from './error-handle';
 import { classifyNativeError, createNativeTransport, type RequestOptions } from './transport';
 
+// What the user reads for each failure. The failures a browser can really produce (a closed port,
+// a silent or broken answer, a cancel) are also driven end to end in request-client.test.ts.
 describe('ExceptionHandle', () => {
-  test('the table holds the nine codes with their messages', () => {
-    expect([...ExceptionHandle._errorMap].map(([code, e]) => [code, e.code, e.message])).toEqual([
-      [1000, 1000, '网络异常，请检查你的网络！'],
-      [1001, 1001, '数据解析错误！'],
-      [1002, 1002, '网络异常，请检查你的网络！'],
-      [1003, 1003, '服务器异常，请稍后重试！'],
-      [1004, 1004, '连接超时！'],
-      [1005, 1005, '请求超时！'],
-      [1006, 1006, '响应超时！'],
-      [1007, 1007, '取消请求'],
-      [9999, 9999, '未知异常'],
-    ]);
-  });
-
+  const net = '网络异常，请检查你的网络！';
   test.each([
-    [FailureKind.connectTimeout, undefined, 1004],
-    [FailureKind.sendTimeout, undefined, 1005],
-    [FailureKind.receiveTimeout, new SocketException('ignored'), 1006],
-    [FailureKind.cancel, undefined, 1007],
-    [FailureKind.badResponse, new HttpException('status'), 1003],
-    [FailureKind.badResponse, undefined, 9999],
-    [FailureKind.other, new SocketException('refused'), 1002],
-    [FailureKind.other, new HttpException('redirect loop'), 1003],
-    [FailureKind.other, new FormatException('bad json'), 1001],
-    [FailureKind.other, new SyntaxError('Unexpected end of JSON input'), 1001],
-    [FailureKind.other, 'plain text', 9999],
-    [FailureKind.other, new Error('other'), 9999],
-    [FailureKind.other, undefined, 9999],
-  ])('%s with cause %o gives %i', (kind, cause, code) => {
+    [FailureKind.connectTimeout, undefined, 1004, '连接超时！'],
+    [FailureKind.sendTimeout, undefined, 1005, '请求超时！'],
+    [FailureKind.receiveTimeout, new SocketException('ignored'), 1006, '响应超时！'],
+    [FailureKind.cancel, undefined, 1007, '取消请求'],
+    [FailureKind.badResponse, new HttpException('status'), 1003, '服务器异常，请稍后重试！'],
+    [FailureKind.badResponse, undefined, 9999, '未知异常'],
+    [FailureKind.other, new SocketException('refused'), 1002, net],
+    [FailureKind.other, new HttpException('redirect loop'), 1003, '服务器异常，请稍后重试！'],
+    [FailureKind.other, new FormatException('bad json'), 1001, '数据解析错误！'],
+    [FailureKind.other, new SyntaxError('Unexpected end of JSON input'), 1001, '数据解析错误！'],
+    [FailureKind.other, 'plain text', 9999, '未知异常'],
+    [FailureKind.other, new Error('other'), 9999, '未知异常'],
+    [FailureKind.other, undefined, 9999, '未知异常'],
+  ])('%s with cause %o gives %i', (kind, cause, code, message) => {
     const error = ExceptionHandle.handleException(new TransportFailure(kind, cause));
-    expect(error.code).toBe(code);
-    expect(error).toBe(ExceptionHandle._errorMap.get(code));
+    expect([error.code, error.message]).toEqual([code, message]);
   });
 });
 

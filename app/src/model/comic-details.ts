@@ -1,5 +1,5 @@
 import { ComicChapter, type ComicChapterFields } from './comic-chapter';
-import { asObject, decodeList, readBool, readInt, readString } from './json';
+import { asObject, decodeList, readBool, readInt, readOptionalInt, readString } from './json';
 
 export interface ComicDetailsJson {
   chapter_list: ComicChapterFields[];
@@ -11,9 +11,11 @@ export interface ComicDetailsJson {
   support: number;
   browse: number;
   is_finish: boolean;
+  collection_count?: number;
 }
 
-// The `data` of "/api/details". Members we do not use (collection_count, ...) are ignored.
+// The `data` of "/api/details". `collection_count` may be absent (an older service); members we do
+// not use are ignored.
 export class ComicDetails {
   constructor(
     readonly chapter_list: readonly ComicChapter[],
@@ -25,6 +27,7 @@ export class ComicDetails {
     readonly support: number,
     readonly browse: number,
     readonly is_finish: boolean,
+    readonly collection_count?: number,
   ) {}
 
   static fromJson(value: unknown): ComicDetails {
@@ -39,6 +42,7 @@ export class ComicDetails {
       readInt(j, 'support'),
       readInt(j, 'browse'),
       readBool(j, 'is_finish'),
+      readOptionalInt(j, 'collection_count'),
     );
   }
 
@@ -53,6 +57,7 @@ export class ComicDetails {
       support: this.support,
       browse: this.browse,
       is_finish: this.is_finish,
+      ...(this.collection_count === undefined ? {} : { collection_count: this.collection_count }),
     };
   }
 }

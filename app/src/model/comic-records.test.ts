@@ -119,10 +119,11 @@ describe('call results', () => {
     create_time: 1700000000,
   };
 
-  test('details decode, ignoring members the app does not use', () => {
-    const decoded = ComicDetails.fromJson({ ...details, collection_count: 5 });
+  test('details decode with or without the collection count, ignoring members the app does not use', () => {
+    const decoded = ComicDetails.fromJson({ ...details, collection_count: 5, compilation_id: 2 });
     expect(decoded.chapter_list[0]).toBeInstanceOf(ComicChapter);
-    expect(decoded.toJson()).toEqual(details);
+    expect(decoded.toJson()).toEqual({ ...details, collection_count: 5 });
+    expect(ComicDetails.fromJson(details).toJson()).toEqual(details);
   });
 
   test('chapter data decode with its pages in order', () => {
@@ -134,6 +135,7 @@ describe('call results', () => {
   test.each([
     ['details with is_finish as 0', ComicDetails.fromJson, { ...details, is_finish: 0 }],
     ['details without chapter_list', ComicDetails.fromJson, { ...details, chapter_list: undefined }],
+    ['details with the count as text', ComicDetails.fromJson, { ...details, collection_count: '5' }],
     [
       'details with a bad chapter',
       ComicDetails.fromJson,

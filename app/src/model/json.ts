@@ -43,3 +43,8 @@ export function readOptionalString(json: JsonObject, key: string): string | unde
 export function decodeList<T>(value: unknown, fromJson: (json: unknown) => T): T[] {
   return asList(value, 'data').map((item) => fromJson(item));
 }
+
+export function readOptionalInt(json: JsonObject, key: string): number | undefined {
+  if (!(key in json) || json[key] === undefined) return undefined;
+  return readInt(json, key);
+}

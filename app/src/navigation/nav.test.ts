@@ -1,25 +1,14 @@
-import type { UseIonRouterResult } from '@ionic/react';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { fakeRouter } from '../testing/fake-router';
 import { nav, navInternals } from './nav';
 import { standardTransition } from './transition-table';
 import { slideFromLeftTransition, zoomTransition } from './transitions';
-
-// Ionic's router needs a mounted outlet; here only what nav hands to it matters.
-function fakeRouter(canGoBack = true) {
-  return {
-    push: vi.fn(),
-    goBack: vi.fn(),
-    back: vi.fn(),
-    navigateRoot: vi.fn(),
-    canGoBack: () => canGoBack,
-    routeInfo: {} as UseIonRouterResult['routeInfo'],
-  };
-}
 
 let router: ReturnType<typeof fakeRouter>;
 beforeEach(() => {
   router = fakeRouter();
   navInternals.attach(router, '/look?chapter_id=1&comic_id=3');
+  navInternals.resetTaps();
 });
 
 describe('nav', () => {
@@ -80,5 +69,30 @@ describe('nav', () => {
     navInternals.takePendingAction('/login')?.();
     expect(action).toHaveBeenCalledTimes(1);
     expect(navInternals.takePendingAction('/login')).toBeUndefined();
+  });
+
+  test('a second open of the same page at once is one tap; later, or another page, opens again', () => {
+    vi.useFakeTimers();
+    try {
+      const first = vi.fn();
+      const second = vi.fn();
+      nav.openThen('/introduce', '7', first);
+      nav.openThen('/introduce', '7', second);
+      nav.open('/introduce', '8');
+      expect(router.push.mock.calls.map((c) => c[0])).toEqual(['/introduce/7', '/introduce/8']);
+      navInternals.takePendingAction('/introduce/7')?.();
+      expect(navInternals.takePendingAction('/introduce/7')).toBeUndefined();
+      expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
+      vi.advanceTimersByTime(600);
+      nav.open('/introduce', '8');
+      expect(router.push).toHaveBeenCalledTimes(3);
+      // Opened, closed at once and opened again: a second visit, not a double tap.
+      navInternals.attach(router, '/introduce/8');
+      navInternals.attach(router, '/');
+      nav.open('/introduce', '8');
+      expect(router.push).toHaveBeenCalledTimes(4);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -31,11 +31,22 @@ function need(): UseIonRouterResult {
   return router;
 }
 
+// A second tap on the same cell before the page is up would stack the page twice.
+const doubleTapMillis = 500;
+let lastPush = { name: '', at: -Infinity };
+
+function push(name: string): boolean {
+  const now = Date.now();
+  if (name === lastPush.name && now - lastPush.at < doubleTapMillis) return false;
+  lastPush = { name, at: now };
+  need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
+  return true;
+}
+
 export const nav = {
-  /** Pushes the page of `path` on top of the current one. */
+  /** Pushes the page of `path` on top of the current one; the same page again at once is one tap. */
   open(path: string, input?: RouteInput): void {
-    const name = routeName(path, input);
-    need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
+    push(routeName(path, input));
   },
 
   /** Puts the page in place of the current one; nothing when it is the current route already. */
@@ -64,7 +75,7 @@ export const nav = {
   openThen(path: string, input: RouteInput, action: () => void): void {
     const name = routeName(path, input);
     pendingActions.push({ name, action });
-    nav.open(path, input);
+    if (!push(name)) pendingActions.pop();
   },
 
   /** Pushes a page that has no route path of its own (the in-app web page). */
@@ -86,9 +97,20 @@ export const nav = {
 
 /** For the router bridge and the route pages only. */
 export const navInternals = {
+  /** Tests only: forget the last push, so a test's first open is never taken for a double tap. */
+  resetTaps(): void {
+    lastPush = { name: '', at: -Infinity };
+  },
   attach(r: UseIonRouterResult, routeText: string): void {
     router = r;
+    // Anywhere else than the page just opened (a back step): the next tap is a new one.
+    if (routeText !== current && routeText !== lastPush.name) lastPush = { name: '', at: -Infinity };
     current = routeText;
+  },
+  /** Whether the last navigation was a back step away from `pathname`. */
+  leftBackFrom(pathname: string): boolean {
+    const info = router?.routeInfo;
+    return info?.routeAction === 'pop' && info.lastPathname === pathname;
   },
   get rootGeneration(): number {
     return rootGeneration;

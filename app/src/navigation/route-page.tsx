@@ -1,4 +1,4 @@
-import { IonPage } from '@ionic/react';
+import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
@@ -33,6 +33,23 @@ function PendingAction() {
   return null;
 }
 
+function PageBody({ name, children }: { name: string; children: ReactNode }) {
+  const location = useLocation();
+  const params = useParams();
+  const [inputs] = useState<RouteInputs>(() => ({
+    arg: params.id ?? '',
+    query: readQuery(location.search),
+  }));
+  return (
+    <PageScope name={name}>
+      <RouteInputsContext.Provider value={inputs}>
+        <PendingAction />
+        <Suspense fallback={null}>{children}</Suspense>
+      </RouteInputsContext.Provider>
+    </PageScope>
+  );
+}
+
 /**
  * One page of the navigator: Ionic's page element, the scope its controllers belong to, and the
  * inputs it was opened with, taken once when it is created so a page under another keeps its own.
@@ -48,19 +65,27 @@ export function RoutePage({
   generation?: number;
 }) {
   const location = useLocation();
-  const params = useParams();
-  const [inputs] = useState<RouteInputs>(() => ({
-    arg: params.id ?? '',
-    query: readQuery(location.search),
-  }));
+  const [pathname] = useState(location.pathname);
+  // The router keeps a page closed by a back step, to show it again on a forward step or when the
+  // same path is opened next. Closed is closed here: its screens and controllers go, and a later
+  // opening starts afresh.
+  const [closed, setClosed] = useState(false);
+  const [opening, setOpening] = useState(0);
+  useIonViewDidLeave(() => {
+    if (navInternals.leftBackFrom(pathname)) setClosed(true);
+  });
+  useIonViewWillEnter(() => {
+    if (!closed) return;
+    setClosed(false);
+    setOpening((n) => n + 1);
+  }, [closed]);
   return (
     <IonPage>
-      <PageScope key={generation} name={name}>
-        <RouteInputsContext.Provider value={inputs}>
-          <PendingAction />
-          <Suspense fallback={null}>{children}</Suspense>
-        </RouteInputsContext.Provider>
-      </PageScope>
+      {!closed && (
+        <PageBody key={`${generation}-${opening}`} name={name}>
+          {children}
+        </PageBody>
+      )}
     </IonPage>
   );
 }

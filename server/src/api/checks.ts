@@ -1,5 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, refusal } from './envelope.ts';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './envelope.ts';
 import { type ParamValue, type Salts, signIsValid } from './sign.ts';
 
 const MAX_MEMBERS = 64;
@@ -25,67 +25,17 @@ export function isScalarObject(body: unknown): body is Record<string, ParamValue
  * Runs as a preValidation hook, so a request that fails here never reaches a handler.
  */
 export function apiChecks(options: CheckOptions) {
-  return async (req: FastifyRequest) => {
+  const check = (req: FastifyRequest): ApiError | undefined => {
     // Unknown paths go straight to the not-found envelope.
     if (req.is404) return;
     const body = req.body;
-    if (!isScalarObject(body)) throw new ApiError(400, '请求格式错误');
-    if (!signIsValid(body, options.salts)) throw new ApiError(403, '签名错误');
+    if (!isScalarObject(body)) return new ApiError(400, '请求格式错误');
+    if (!signIsValid(body, options.salts)) return new ApiError(403, '签名错误');
     const raw = body.timeStamp;
     const stamp = typeof raw === 'number' ? raw : /^[0-9]{1,16}$/.test(raw ?? '') ? Number(raw) : Number.NaN;
     if (!Number.isFinite(stamp) || Math.abs(options.now() - stamp) > options.timestampWindowMs) {
-      throw new ApiError(403, '请求已过期');
+      return new ApiError(403, '请求已过期');
     }
   };
-}
-
-interface AjvError {
-  keyword: string;
-  instancePath: string;
-  params: { missingProperty?: string };
-}
-
-/** A schema failure as a message naming the parameter. */
-export function validationMessage(errors: AjvError[]): string {
-  const first = errors[0];
-  if (!first) return '参数错误';
-  if (first.keyword === 'required' && first.params.missingProperty)
-    return `缺少参数 ${first.params.missingProperty}`;
-  const name = first.instancePath.replace(/^\//, '').split('/')[0];
-  return name ? `参数 ${name} 格式不正确` : '参数错误';
-}
-
-const STATUS_MESSAGES: Record<number, string> = {
-  400: '请求格式错误',
-  401: '请先登录',
-  403: '拒绝访问',
-  404: '接口不存在',
-  405: '请使用 POST 请求',
-  413: '请求内容过大',
-  415: '请求格式错误，请使用 JSON',
-  429: '请求太频繁，请稍后再试',
-};
-
-/** Every failure becomes an envelope; only our own faults are logged, and never with the body. */
-export function errorHandler(error: FastifyError | ApiError, req: FastifyRequest, reply: FastifyReply) {
-  if (error instanceof ApiError) return reply.code(error.code).send(refusal(error.code, error.msg));
-  const validation = (error as FastifyError).validation;
-  if (validation) {
-    return reply.code(400).send(refusal(400, validationMessage(validation as unknown as AjvError[])));
-  }
-  const status = (error as FastifyError).statusCode;
-  if (status && status >= 400 && status < 500) {
-    const msg = STATUS_MESSAGES[status] ?? '请求错误';
-    return reply.code(status).send(refusal(status, msg));
-  }
-  req.log.error(
-    { err: { message: error.message, stack: error.stack, code: (error as FastifyError).code } },
-    'failed',
-  );
-  return reply.code(500).send(refusal(500, '服务器繁忙，请稍后再试'));
-}
-
-/** Registers the envelope error handler at the root, covering every route and plugin. */
-export function useEnvelopeErrors(app: FastifyInstance) {
-  app.setErrorHandler(errorHandler);
+  return (req: FastifyRequest, _reply: FastifyReply, done: (err?: Error) => void) => done(check(req));
 }

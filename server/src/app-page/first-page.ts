@@ -2,11 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ok } from '../api/envelope.ts';
-import type { ServiceConfig } from '../config.ts';
-import type { ComicRepo } from '../db/comic-repo.ts';
-import { baseUrlOf } from '../routes/context.ts';
-import { bannerItem, comicBlock } from '../routes/records.ts';
+import { bannerItem, comicBlock } from '../routes/answers.ts';
+import { type ApiContext, baseUrlOf } from '../routes/context.ts';
 
 // The app's page at "/" goes out with the answers of the home tab's first two requests in it,
 // so the first screen can be drawn before the app has asked anything. The answers are made the
@@ -55,12 +52,24 @@ function templateReader(file: string): () => string {
   };
 }
 
-export function registerFirstPage(
-  app: FastifyInstance,
-  config: ServiceConfig,
-  deps: { appDir: string; comics: ComicRepo },
-): void {
-  const template = templateReader(path.join(deps.appDir, 'index.html'));
+/**
+ * The two answers, as the API sends them: through the same listing cache and key, so the page and
+ * the API never disagree about the same moment.
+ */
+async function firstAnswers(ctx: ApiContext, base: string): Promise<{ page: unknown; banners: unknown }> {
+  const [page, banners] = await Promise.all([
+    ctx.listings.answer(['/api/cartoon', base, 1, HOME_PAGE_SIZE].join('\0'), async () =>
+      (await ctx.comics.page(1, HOME_PAGE_SIZE)).map((c) => comicBlock(c, base)),
+    ),
+    ctx.listings.answer(['/api/bannerlist', base].join('\0'), async () =>
+      (await ctx.comics.banners()).map((b) => bannerItem(b, base)),
+    ),
+  ]);
+  return { page: JSON.parse(page), banners: JSON.parse(banners) };
+}
+
+export function registerFirstPage(app: FastifyInstance, ctx: ApiContext, appDir: string): void {
+  const template = templateReader(path.join(appDir, 'index.html'));
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     let html = template();
     // A page asked for with a token is left as built: nothing made for one user is ever sent
@@ -69,20 +78,10 @@ export function registerFirstPage(
     if (signed) {
       reply.header('cache-control', 'private, no-store');
     } else {
-      const base = baseUrlOf(config, req);
-      const [comics, banners] = await Promise.all([
-        deps.comics.page(1, HOME_PAGE_SIZE),
-        deps.comics.banners(),
-      ]);
-      const bannerData = banners.map((b) => bannerItem(b, base));
-      html = fillPage(
-        html,
-        {
-          page: ok(comics.map((c) => comicBlock(c, base))),
-          banners: ok(bannerData),
-        },
-        bannerData[0]?.banner_url ?? '',
-      );
+      const data = await firstAnswers(ctx, baseUrlOf(ctx.config, req));
+      const banners = (data.banners as { data?: { banner_url?: unknown }[] }).data ?? [];
+      const firstBanner = banners[0]?.banner_url;
+      html = fillPage(html, data, typeof firstBanner === 'string' ? firstBanner : '');
       // Always asked again: the answers in it are those of this moment.
       reply.header('cache-control', 'no-cache');
     }

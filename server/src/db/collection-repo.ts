@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Comic } from './comic-repo.ts';
+import { type Comic, toComic } from './comic-repo.ts';
 import type { Database } from './schema.ts';
 
 /** Which comics each user collected, and when. */
@@ -43,7 +43,7 @@ export class CollectionRepo {
       .orderBy('collection.create_time', 'desc')
       .orderBy('collection.id', 'desc')
       .execute();
-    return rows.map((r) => ({ ...r, is_finish: r.is_finish !== 0 }));
+    return rows.map(toComic);
   }
 
   async countFor(comicId: number): Promise<number> {

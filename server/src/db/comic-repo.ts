@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely';
+import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
 import type { DemoArt } from '../images/keys.ts';
+import type { Dialect } from './migrations.ts';
 import type { ChapterImageTable, ChapterTable, ComicTable, Database } from './schema.ts';
 
 export interface Comic extends Omit<ComicTable, 'is_finish'> {
@@ -14,9 +15,13 @@ export interface Banner {
   image: string;
 }
 
-function toComic(row: ComicTable): Comic {
+/** The one place the stored 0/1 becomes the answer's boolean. */
+export function toComic(row: ComicTable): Comic {
   return { ...row, is_finish: row.is_finish !== 0 };
 }
+
+// Past this many trigram matches, walking the newest first reaches the limit sooner.
+const RARE_MATCHES = 1000;
 
 /** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
 export function likeLiteral(text: string): string {
@@ -25,7 +30,10 @@ export function likeLiteral(text: string): string {
 
 /** Read side of the catalogue: comics, compilations, banners, chapters and their pages. */
 export class ComicRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: Dialect,
+  ) {}
 
   async banners(): Promise<Banner[]> {
     return this.db
@@ -38,26 +46,39 @@ export class ComicRepo {
 
   /** The home catalogue, newest first, one page at a time. */
   async page(page: number, pageSize: number): Promise<Comic[]> {
-    const rows = await this.db
+    // The offset is walked over the index alone; only the page's own rows are read whole.
+    const ids = this.db
       .selectFrom('comic')
-      .selectAll()
+      .select('id')
       .orderBy('update_time', 'desc')
       .orderBy('id', 'desc')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset((page - 1) * pageSize);
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .where('id', 'in', ids)
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
       .execute();
     return rows.map(toComic);
   }
 
   /** Recommendations in their fixed rank order, paged like the catalogue. */
   async likePage(page: number, pageSize: number): Promise<Comic[]> {
-    const rows = await this.db
+    const ids = this.db
       .selectFrom('comic')
-      .selectAll()
+      .select('id')
       .orderBy('like_rank')
       .orderBy('id')
       .limit(pageSize)
-      .offset((page - 1) * pageSize)
+      .offset((page - 1) * pageSize);
+    const rows = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .where('id', 'in', ids)
+      .orderBy('like_rank')
+      .orderBy('id')
       .execute();
     return rows.map(toComic);
   }
@@ -83,22 +104,60 @@ export class ComicRepo {
     return rows.map(toComic);
   }
 
-  /** Case-insensitive substring search over name and description. */
+  /** Case-insensitive substring search over name and description, newest first. */
   async search(keywords: string, limit: number): Promise<Comic[]> {
-    const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
+    const needle = keywords.toLowerCase();
+    const pattern = `%${likeLiteral(needle)}%`;
+    const matches = (eb: ExpressionBuilder<Database, 'comic'>) =>
+      eb.or([
+        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
+        sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
+      ]);
+    if (this.dialect === 'sqlite') return this.searchSqlite(needle, pattern, limit, matches);
+    // PostgreSQL: the trigram GIN indexes serve these LIKEs
     const rows = await this.db
       .selectFrom('comic')
       .selectAll()
-      .where((eb) =>
-        eb.or([
-          sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
-        ]),
-      )
+      .where(matches)
       .orderBy('update_time', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
       .execute();
+    return rows.map(toComic);
+  }
+
+  /**
+   * A rare substring (three characters or more) is found through the trigram table and its few rows
+   * sorted; a common or short one by walking the newest first over the stored lower-cased texts until
+   * the limit is reached. LIKE decides in both, so they match exactly alike.
+   */
+  private async searchSqlite(
+    needle: string,
+    pattern: string,
+    limit: number,
+    matches: (eb: ExpressionBuilder<Database, 'comic'>) => Expression<SqlBool>,
+  ): Promise<Comic[]> {
+    if ([...needle].length >= 3) {
+      const phrase = `"${needle.replace(/"/g, '""')}"`;
+      const { rows } = await sql<{ n: number }>`
+        select count(*) as n from comic_search where comic_search match ${phrase}`.execute(this.db);
+      if (Number(rows[0].n) <= RARE_MATCHES) {
+        const found = await this.db
+          .selectFrom('comic')
+          .selectAll()
+          .where('id', 'in', sql<number>`(select rowid from comic_search where comic_search match ${phrase})`)
+          .where(matches)
+          .orderBy('update_time', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute();
+        return found.map(toComic);
+      }
+    }
+    const { rows } = await sql<ComicTable>`
+      select c.* from comic c join comic_search s on s.rowid = c.id
+      where s.name like ${pattern} escape '\\' or s.description like ${pattern} escape '\\'
+      order by c.update_time desc, c.id desc limit ${limit}`.execute(this.db);
     return rows.map(toComic);
   }
 
@@ -112,14 +171,13 @@ export class ComicRepo {
     return row !== undefined;
   }
 
-  /** Counts one view and returns the comic as it is after it. */
-  async view(comicId: number): Promise<Comic | undefined> {
+  /** Counts one view of the comic (its `browse`); nothing happens for an unknown id. */
+  async addBrowse(comicId: number): Promise<void> {
     await this.db
       .updateTable('comic')
       .set((eb) => ({ browse: eb('browse', '+', 1) }))
       .where('id', '=', comicId)
       .execute();
-    return this.byId(comicId);
   }
 
   /** A comic's chapters in reading order. */
@@ -210,16 +268,11 @@ export class ComicRepo {
             .where('page_no', '=', art.pageNo)
             .where('image', '=', key)
             .executeTakeFirst();
+        case 'header':
+          // the app's default header, always shown
+          return { id: 0 };
       }
     })();
     return row !== undefined;
-  }
-
-  async count(): Promise<number> {
-    const row = await this.db
-      .selectFrom('comic')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return Number(row.n);
   }
 }

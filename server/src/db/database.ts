@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
@@ -11,6 +12,8 @@ export interface Db {
   dialect: Dialect;
   /** The PostgreSQL schema in use, when not the default one. */
   schema?: string;
+  /** The catalogue version the database's triggers move; read on every cached listing answer. */
+  catalogueVersion(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,39 @@ const pgTypes = {
   },
 };
 
+const MAX_STATEMENTS = 500;
+
+/** Kysely prepares every query anew; the same text gets the same compiled statement back. */
+function reusingStatements(sqlite: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (statements.size >= MAX_STATEMENTS) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+/** Sends each query text as a named statement, which PostgreSQL parses and plans once per connection. */
+class NamedStatementClient extends pg.Client {
+  // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads; we only add a name
+  override query(config: any, values?: any, callback?: any): any {
+    if (typeof config === 'string' && Array.isArray(values) && PREPARABLE.test(config)) {
+      const name = `k${createHash('sha1').update(config).digest('base64url')}`;
+      return super.query({ name, text: config, values }, callback);
+    }
+    return super.query(config, values, callback);
+  }
+}
+
 /** Opens the database named by a DATABASE_URL: "sqlite:<path>" or "postgres://…". */
 export function openDatabase(url: string, options: OpenOptions = {}): Db {
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) {
@@ -38,10 +74,18 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       connectionString: url,
       max: 10,
       types: pgTypes,
+      Client: NamedStatementClient,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { kysely, dialect: 'postgres', schema: options.pgSchema, close: () => kysely.destroy() };
+    const versionQuery = kysely.selectFrom('catalogue_version').select('n').where('id', '=', 1).compile();
+    return {
+      kysely,
+      dialect: 'postgres',
+      schema: options.pgSchema,
+      catalogueVersion: async () => Number((await kysely.executeQuery(versionQuery)).rows[0].n),
+      close: () => kysely.destroy(),
+    };
   }
   if (!url.startsWith('sqlite:')) throw new Error('DATABASE_URL must start with "sqlite:" or "postgres://"');
   const file = url.slice('sqlite:'.length);
@@ -57,22 +101,74 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.function('lower', { deterministic: true }, (text: unknown) =>
     text === null ? null : String(text).toLowerCase(),
   );
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
+  });
+  let version: SQLite.Statement | undefined;
+  return {
+    kysely,
+    dialect: 'sqlite',
+    // Straight on the handle: one integer does not need the query builder's round, and a read
+    // inside another caller's open transaction at worst labels an answer that is then rebuilt.
+    catalogueVersion: async () => {
+      version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
+      return Number(version.get());
+    },
+    close: () => kysely.destroy(),
+  };
 }
 
 export async function migrate(db: Db): Promise<void> {
-  // Kysely looks for its own tables in every schema, so a schema of our own must be named.
-  const migrator = new Migrator({
-    db: db.kysely,
-    provider: new CodeMigrations(db.dialect),
-    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
-  });
-  const { error, results } = await migrator.migrateToLatest();
-  const failed = results?.find((r) => r.status === 'Error');
-  if (error || failed) {
-    throw new Error(
-      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
-    );
+  const run = async (kysely: Kysely<Database>, disableTransactions: boolean) => {
+    // Kysely looks for its own tables in every schema, so a schema of our own must be named.
+    const migrator = new Migrator({
+      db: kysely,
+      provider: new CodeMigrations(db.dialect),
+      disableTransactions,
+      ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+    });
+    const { error, results } = await migrator.migrateToLatest();
+    const failed = results?.find((r) => r.status === 'Error');
+    if (error || failed) {
+      throw new Error(
+        `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+      );
+    }
+  };
+  // PostgreSQL: the migrator locks its own table. SQLite: it does not, so processes starting on one
+  // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
+  if (db.dialect === 'postgres') await run(db.kysely, false);
+  else await exclusive(db, [], (conn) => run(conn, true));
+}
+
+/**
+ * Runs `work` in a transaction that holds the named locks until it ends, in every process that uses
+ * the database, so check-then-write rules (send limits, tries) hold behind a load balancer too.
+ */
+export async function exclusive<T>(
+  db: Db,
+  keys: string[],
+  work: (tx: Kysely<Database>) => Promise<T>,
+): Promise<T> {
+  if (db.dialect === 'postgres') {
+    return db.kysely.transaction().execute(async (tx) => {
+      // sorted, so two callers never wait on each other's second lock
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(tx);
+      }
+      return work(tx);
+    });
   }
+  // SQLite has one write lock for the whole file; BEGIN IMMEDIATE takes it up front.
+  return db.kysely.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const result = await work(conn);
+      await sql`commit`.execute(conn);
+      return result;
+    } catch (err) {
+      await sql`rollback`.execute(conn).catch(() => undefined);
+      throw err;
+    }
+  });
 }

@@ -1,17 +1,23 @@
-import type { Kysely } from 'kysely';
-import type { Database, FeedbackTable } from './schema.ts';
+import { type Db, exclusive } from './database.ts';
+import type { FeedbackTable } from './schema.ts';
 
 export type NewFeedback = Omit<FeedbackTable, 'id'>;
-export type Feedback = NewFeedback & { id: number };
 
 export class FeedbackRepo {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly db: Db) {}
 
-  async add(entry: NewFeedback): Promise<void> {
-    await this.db.insertInto('feedback').values(entry).execute();
-  }
-
-  async all(): Promise<Feedback[]> {
-    return this.db.selectFrom('feedback').selectAll().orderBy('id').execute();
+  /** Stores the entry unless its address already sent `limit` since `since`; false when refused. */
+  async addWithin(entry: NewFeedback, limit: number, since: number): Promise<boolean> {
+    return exclusive(this.db, [`feedback:${entry.address}`], async (tx) => {
+      const row = await tx
+        .selectFrom('feedback')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('address', '=', entry.address)
+        .where('create_time', '>', since)
+        .executeTakeFirstOrThrow();
+      if (Number(row.n) >= limit) return false;
+      await tx.insertInto('feedback').values(entry).execute();
+      return true;
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Kysely, Migration, MigrationProvider } from 'kysely';
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -149,11 +149,195 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+/** Limits and expiry: failed logins per address, token use times, the sender of each feedback. */
+function limits(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('login_fail')
+        .addColumn('id', autoId(dialect), (c) =>
+          dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+        )
+        .addColumn('address', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_fail_address').on('login_fail').columns(['address', 'at']).execute();
+      await db.schema
+        .alterTable('user_token')
+        .addColumn('last_used', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db
+        .updateTable('user_token')
+        .set((eb) => ({ last_used: eb.ref('create_time') }))
+        .execute();
+      await db.schema
+        .alterTable('feedback')
+        .addColumn('address', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .createIndex('feedback_address')
+        .on('feedback')
+        .columns(['address', 'create_time'])
+        .execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('feedback_address').execute();
+      await db.schema.alterTable('feedback').dropColumn('address').execute();
+      await db.schema.alterTable('user_token').dropColumn('last_used').execute();
+      await db.schema.dropTable('login_fail').execute();
+    },
+  };
+}
+
+// The columns the public listings show; a change to any of them is a new catalogue version.
+const LISTED_COMIC_COLUMNS = [
+  'compilation_id',
+  'name',
+  'description',
+  'horizontal_cover',
+  'vertical_cover',
+  'is_finish',
+  'total_chapters',
+  'like_rank',
+  'update_time',
+];
+
+/**
+ * A catalogue version that the database itself moves on every change a listing shows, whoever
+ * writes it, so every process's cache of listing answers sees the change on its next read.
+ */
+function catalogueVersion(dialect: Dialect): Migration {
+  const watched = [
+    { table: 'comic', update: `update of ${LISTED_COMIC_COLUMNS.join(', ')}` },
+    { table: 'banner', update: 'update' },
+    { table: 'compilation', update: 'update' },
+  ];
+  return {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('catalogue_version')
+        .addColumn('id', 'integer', (c) => c.primaryKey())
+        .addColumn('n', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.insertInto('catalogue_version').values({ id: 1, n: 0 }).execute();
+      if (dialect === 'postgres') {
+        await sql`create function bump_catalogue_version() returns trigger language plpgsql as $$
+          begin update catalogue_version set n = n + 1 where id = 1; return null; end $$`.execute(db);
+      }
+      for (const { table, update } of watched) {
+        for (const [event, name] of [
+          ['insert', 'ins'],
+          ['delete', 'del'],
+          [update, 'upd'],
+        ]) {
+          const trigger = sql.raw(`${table}_catalogue_${name}`);
+          const on = sql.raw(`after ${event} on ${table}`);
+          if (dialect === 'postgres') {
+            // once per statement: a bulk insert moves the version once
+            await sql`create trigger ${trigger} ${on} for each statement execute function bump_catalogue_version()`.execute(
+              db,
+            );
+          } else {
+            await sql`create trigger ${trigger} ${on} begin update catalogue_version set n = n + 1 where id = 1; end`.execute(
+              db,
+            );
+          }
+        }
+      }
+    },
+    async down(db: AnyDb) {
+      for (const { table } of watched) {
+        for (const name of ['ins', 'del', 'upd']) {
+          const trigger = sql.raw(`${table}_catalogue_${name}`);
+          if (dialect === 'postgres')
+            await sql`drop trigger if exists ${trigger} on ${sql.raw(table)}`.execute(db);
+          else await sql`drop trigger if exists ${trigger}`.execute(db);
+        }
+      }
+      if (dialect === 'postgres') await sql`drop function if exists bump_catalogue_version()`.execute(db);
+      await db.schema.dropTable('catalogue_version').execute();
+    },
+  };
+}
+
+/**
+ * Indexes that serve substring search: pg_trgm on PostgreSQL, an FTS5 trigram table of the
+ * lower-cased texts on SQLite (kept by triggers). Existing rows are indexed as the migration runs.
+ */
+function search(dialect: Dialect): Migration {
+  return {
+    async up(db: AnyDb) {
+      if (dialect === 'postgres') {
+        // a trusted extension: the database's owner may create it. The lock keeps two schemas'
+        // first migrations from creating it at the same moment, which PostgreSQL refuses.
+        await sql`select pg_advisory_xact_lock(hashtext('pagora:pg_trgm'))`.execute(db);
+        await sql`create extension if not exists pg_trgm with schema public`.execute(db);
+        const { rows } = await sql<{ schema: string }>`
+          select extnamespace::regnamespace::text as schema from pg_extension where extname = 'pg_trgm'`.execute(
+          db,
+        );
+        const ops = sql.raw(`${rows[0].schema}.gin_trgm_ops`);
+        await sql`create index comic_name_trgm on comic using gin (lower(name) ${ops})`.execute(db);
+        await sql`create index comic_description_trgm on comic using gin (lower(description) ${ops})`.execute(
+          db,
+        );
+        return;
+      }
+      // case_sensitive: the texts are stored lower-cased by the same lower() the search uses
+      await sql`create virtual table comic_search using fts5(name, description, tokenize = 'trigram case_sensitive 1')`.execute(
+        db,
+      );
+      await sql`insert into comic_search (rowid, name, description) select id, lower(name), lower(description) from comic`.execute(
+        db,
+      );
+      await sql`create trigger comic_search_ins after insert on comic begin
+        insert into comic_search (rowid, name, description) values (new.id, lower(new.name), lower(new.description)); end`.execute(
+        db,
+      );
+      await sql`create trigger comic_search_del after delete on comic begin
+        delete from comic_search where rowid = old.id; end`.execute(db);
+      await sql`create trigger comic_search_upd after update of name, description on comic begin
+        update comic_search set name = lower(new.name), description = lower(new.description) where rowid = new.id; end`.execute(
+        db,
+      );
+    },
+    async down(db: AnyDb) {
+      if (dialect === 'postgres') {
+        await sql`drop index if exists comic_name_trgm`.execute(db);
+        await sql`drop index if exists comic_description_trgm`.execute(db);
+        return;
+      }
+      for (const t of ['comic_search_ins', 'comic_search_del', 'comic_search_upd']) {
+        await sql`drop trigger if exists ${sql.raw(t)}`.execute(db);
+      }
+      await sql`drop table if exists comic_search`.execute(db);
+    },
+  };
+}
+
+/** The recommendation order, indexed like the catalogue's, so a deep page walks an index. */
+function likeRank(): Migration {
+  return {
+    async up(db: AnyDb) {
+      await db.schema.createIndex('comic_like_rank').on('comic').columns(['like_rank', 'id']).execute();
+    },
+    async down(db: AnyDb) {
+      await db.schema.dropIndex('comic_like_rank').execute();
+    },
+  };
+}
+
 /** Migrations live in code, so the service needs no migration folder at run time. */
 export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
 
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_limits': limits(this.dialect),
+      '0003_catalogue_version': catalogueVersion(this.dialect),
+      '0004_search': search(this.dialect),
+      '0005_like_rank': likeRank(),
+    };
   }
 }

@@ -68,6 +68,14 @@ export interface TokenTable {
   token_hash: string;
   user_id: number;
   create_time: number;
+  /** Refreshed at most hourly, so a busy user does not write on every call. */
+  last_used: number;
+}
+
+export interface LoginFailTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
 }
 
 export interface SmsCodeTable {
@@ -101,6 +109,13 @@ export interface FeedbackTable {
   contact: string;
   screenshot: string;
   create_time: number;
+  /** Client address, for the per-address rate. */
+  address: string;
+}
+
+export interface CatalogueVersionTable {
+  id: number;
+  n: number;
 }
 
 export interface Database {
@@ -113,6 +128,8 @@ export interface Database {
   user_token: TokenTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  login_fail: LoginFailTable;
   collection: CollectionTable;
   feedback: FeedbackTable;
+  catalogue_version: CatalogueVersionTable;
 }

@@ -1,5 +1,7 @@
 import type { Insertable, Kysely } from 'kysely';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
+import { Rng } from '../seeded-random.ts';
+import { type Db, exclusive } from './database.ts';
 import type { Database } from './schema.ts';
 
 /** Fixed base time, so every fresh database holds the very same catalogue. */
@@ -10,22 +12,10 @@ export const TALL_PAGE_HEIGHT = 6000;
 export interface SeedOptions {
   /** How many comics; tests use a handful, the demo about 72. */
   comics?: number;
-}
-
-function prng(seed: number) {
-  let a = seed >>> 0;
-  const next = () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  return {
-    next,
-    int: (min: number, max: number) => min + Math.floor(next() * (max - min + 1)),
-    pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)],
-  };
+  /** At most this many chapters per comic (comic 1 keeps its 120), for big benchmark catalogues. */
+  maxChapters?: number;
+  /** Exactly this many pages per chapter, for big benchmark catalogues. */
+  pagesPerChapter?: number;
 }
 
 const COMPILATIONS = ['校园恋曲', '都市情缘', '古风奇谭', '奇幻冒险', '职场物语', '完结精选'];
@@ -146,12 +136,17 @@ function longDescription(name: string): string {
 }
 
 /** Builds the demo catalogue once; a database that already has comics is left alone. */
-export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}): Promise<boolean> {
-  const existing = await db.selectFrom('compilation').select('id').limit(1).executeTakeFirst();
+export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<boolean> {
+  // under a lock: processes starting together on an empty database seed it once
+  return exclusive(db, ['pagora:seed'], (tx) => seedInto(tx, options));
+}
+
+async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+  const existing = await tx.selectFrom('compilation').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
 
   const comicCount = options.comics ?? 72;
-  const rnd = prng(20250106);
+  const rnd = new Rng(20250106);
   const compilations = COMPILATIONS.map((name, i) => ({ id: i + 1, name }));
   const comics: Insertable<Database['comic']>[] = [];
   const chapters: Insertable<Database['chapter']>[] = [];
@@ -173,7 +168,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     }
     usedNames.add(name);
 
-    const chapterCount =
+    const drawnChapters =
       comicId === 1
         ? 120
         : comicId === 5
@@ -183,6 +178,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
             : rnd.next() < 0.15
               ? rnd.int(60, 110)
               : rnd.int(2, 40);
+    const chapterCount =
+      comicId === 1 ? drawnChapters : Math.min(drawnChapters, options.maxChapters ?? drawnChapters);
     const description =
       comicId === 6
         ? longDescription(name)
@@ -201,7 +198,8 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
         small_cover: chapterCoverKey(chapterId),
         create_time: created,
       });
-      const pages = rnd.int(4, 60);
+      const drawnPages = rnd.int(4, 60);
+      const pages = options.pagesPerChapter ?? drawnPages;
       for (let p = 1; p <= pages; p++) {
         imageId++;
         const height = comicId === 2 && n === 1 && p === 2 ? TALL_PAGE_HEIGHT : rnd.int(90, 140) * 10;
@@ -234,13 +232,11 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions = {}):
     .map((n) => ({ id: n, comic_id: Math.min(comicCount, 1 + (n - 1) * 7), image: bannerKey(n), sort_no: n }))
     .filter((b, i, all) => all.findIndex((o) => o.comic_id === b.comic_id) === i);
 
-  await db.transaction().execute(async (tx) => {
-    await tx.insertInto('compilation').values(compilations).execute();
-    for (const batch of chunks(comics, 200)) await tx.insertInto('comic').values(batch).execute();
-    await tx.insertInto('banner').values(banners).execute();
-    for (const batch of chunks(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();
-    for (const batch of chunks(images, 2000)) await tx.insertInto('chapter_image').values(batch).execute();
-  });
+  await tx.insertInto('compilation').values(compilations).execute();
+  for (const batch of chunks(comics, 200)) await tx.insertInto('comic').values(batch).execute();
+  await tx.insertInto('banner').values(banners).execute();
+  for (const batch of chunks(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();
+  for (const batch of chunks(images, 2000)) await tx.insertInto('chapter_image').values(batch).execute();
   return true;
 }
 

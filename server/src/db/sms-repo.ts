@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database, SmsCodeTable } from './schema.ts';
 
-/** The one live code per phone, and the log of sends that the rate limits count. */
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The one live code per phone, the log of sends and the failed logins that the limits count.
+ * Check-then-write steps belong in one `exclusive` transaction; give this repo its executor.
+ */
 export class SmsRepo {
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -26,13 +31,16 @@ export class SmsRepo {
     return Number(row.n);
   }
 
-  /** Stores a fresh code in place of any earlier one and logs the send, in one transaction. */
+  /** Stores a fresh code in place of any earlier one and logs the send; drops sends no limit counts. */
   async saveCode(code: SmsCodeTable, address: string, now: number): Promise<void> {
-    await this.db.transaction().execute(async (tx) => {
-      await tx.deleteFrom('sms_code').where('phone', '=', code.phone).execute();
-      await tx.insertInto('sms_code').values(code).execute();
-      await tx.insertInto('sms_send').values({ phone: code.phone, address, sent_at: now }).execute();
-    });
+    await this.db.deleteFrom('sms_code').where('phone', '=', code.phone).execute();
+    await this.db.insertInto('sms_code').values(code).execute();
+    await this.db
+      .deleteFrom('sms_send')
+      .where('sent_at', '<=', now - DAY_MS)
+      .where((eb) => eb.or([eb('phone', '=', code.phone), eb('address', '=', address)]))
+      .execute();
+    await this.db.insertInto('sms_send').values({ phone: code.phone, address, sent_at: now }).execute();
   }
 
   async code(phone: string): Promise<SmsCodeTable | undefined> {
@@ -57,5 +65,24 @@ export class SmsRepo {
       .where('used', '=', 0)
       .executeTakeFirst();
     return Number(result.numUpdatedRows) === 1;
+  }
+
+  async failsSince(address: string, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('login_fail')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('address', '=', address)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async addFail(address: string, now: number, window: number): Promise<void> {
+    await this.db
+      .deleteFrom('login_fail')
+      .where('address', '=', address)
+      .where('at', '<=', now - window)
+      .execute();
+    await this.db.insertInto('login_fail').values({ address, at: now }).execute();
   }
 }

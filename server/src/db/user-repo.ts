@@ -7,6 +7,8 @@ export interface User extends Omit<UserTable, 'id' | 'phone'> {
   phone: number;
 }
 
+const TOUCH_MS = 60 * 60 * 1000;
+
 export type NewUser = Omit<UserTable, 'id'>;
 
 function toUser(row: Omit<UserTable, 'id'> & { id: number }): User {
@@ -41,17 +43,49 @@ export class UserRepo {
   async addToken(tokenHash: string, userId: number, now: number): Promise<void> {
     await this.db
       .insertInto('user_token')
-      .values({ token_hash: tokenHash, user_id: userId, create_time: now })
+      .values({ token_hash: tokenHash, user_id: userId, create_time: now, last_used: now })
       .execute();
   }
 
-  async byTokenHash(tokenHash: string): Promise<User | undefined> {
+  /** The user of a live token: used within `idleMs` and issued within `maxAgeMs` of `now`. */
+  async byTokenHash(
+    tokenHash: string,
+    now: number,
+    idleMs: number,
+    maxAgeMs: number,
+  ): Promise<User | undefined> {
     const row = await this.db
       .selectFrom('user_token')
       .innerJoin('app_user', 'app_user.id', 'user_token.user_id')
       .selectAll('app_user')
+      .select('user_token.last_used')
       .where('user_token.token_hash', '=', tokenHash)
+      .where('user_token.last_used', '>', now - idleMs)
+      .where('user_token.create_time', '>', now - maxAgeMs)
       .executeTakeFirst();
-    return row && toUser(row);
+    if (!row) return undefined;
+    const { last_used, ...user } = row;
+    // a busy user writes at most once per refresh period, not on every call
+    if (now - last_used > Math.min(TOUCH_MS, idleMs / 10)) {
+      await this.db
+        .updateTable('user_token')
+        .set({ last_used: now })
+        .where('token_hash', '=', tokenHash)
+        .execute();
+    }
+    return toUser(user);
+  }
+
+  async revokeToken(tokenHash: string): Promise<void> {
+    await this.db.deleteFrom('user_token').where('token_hash', '=', tokenHash).execute();
+  }
+
+  /** Drops a user's dead tokens, so the table holds only live ones and their recent past. */
+  async dropDeadTokens(userId: number, now: number, idleMs: number, maxAgeMs: number): Promise<void> {
+    await this.db
+      .deleteFrom('user_token')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('last_used', '<=', now - idleMs), eb('create_time', '<=', now - maxAgeMs)]))
+      .execute();
   }
 }

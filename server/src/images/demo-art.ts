@@ -2,45 +2,12 @@
 // by the numbers in the storage key, so a picture is the same on every machine and every run. No text:
 // fonts differ between machines, so titles and balloons carry glyph-like strokes instead.
 import sharp from 'sharp';
+import { Rng } from '../seeded-random.ts';
 import type { DemoArt } from './keys.ts';
 
 const JPEG_QUALITY = 82;
 const INK = '#16161c';
 const PAPER = '#fbfaf6';
-
-// ---- randomness -------------------------------------------------------------------------------------
-
-export class Rng {
-  private state: number;
-  constructor(seed: string) {
-    // FNV-1a of the seed text, then mulberry32
-    let h = 0x811c9dc5;
-    for (let i = 0; i < seed.length; i++) {
-      h ^= seed.charCodeAt(i);
-      h = Math.imul(h, 0x01000193);
-    }
-    this.state = h >>> 0;
-  }
-  next(): number {
-    this.state = (this.state + 0x6d2b79f5) >>> 0;
-    let t = this.state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  }
-  range(a: number, b: number): number {
-    return a + (b - a) * this.next();
-  }
-  int(a: number, b: number): number {
-    return Math.floor(this.range(a, b + 1));
-  }
-  chance(p: number): boolean {
-    return this.next() < p;
-  }
-  pick<T>(items: readonly T[]): T {
-    return items[Math.floor(this.next() * items.length)];
-  }
-}
 
 // ---- small helpers ------------------------------------------------------------------------------------
 
@@ -825,6 +792,31 @@ function page(seed: string, pageNo: number, width: number, height: number): stri
   return svg(width, height, body, clips + tones.defs());
 }
 
+/** Rows of dots on a pink wash, swelling and shrinking along slow waves: a quiet, wide header. */
+function dotsWave(seed: string, width: number, height: number): string {
+  const r = new Rng(seed);
+  const defs = `<linearGradient id="wash" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#fc3dab"/><stop offset="1" stop-color="#ff9ad2"/></linearGradient>`;
+  let dots = '';
+  const step = 24;
+  const waves = [0, 1, 2].map(() => ({
+    length: r.range(0.6, 1.4) * width,
+    phase: r.range(0, Math.PI * 2),
+    tilt: r.range(-0.4, 0.4),
+  }));
+  for (let y = step / 2; y < height; y += step) {
+    for (let x = (y / step) % 2 ? step : step / 2; x < width; x += step) {
+      let wave = 0;
+      for (const w of waves) wave += Math.sin(((x + y * w.tilt) / w.length) * Math.PI * 2 + w.phase);
+      // the crest of each wave runs across the picture as a band of large dots
+      const band = Math.abs(y / height - 0.5 - wave * 0.12);
+      const rad = Math.max(0, (1 - band * 3.2) * step * 0.42);
+      if (rad > 0.6) dots += `<circle cx="${f(x)}" cy="${f(y)}" r="${f(rad)}"/>`;
+    }
+  }
+  const body = `<rect width="${width}" height="${height}" fill="url(#wash)"/><g fill="#ffffff" opacity="0.55">${dots}</g>`;
+  return svg(width, height, body, defs);
+}
+
 /** The SVG of a demo picture; exported for the bench and for looking at the drawings. */
 export function demoSvg(art: DemoArt): string {
   switch (art.kind) {
@@ -838,14 +830,16 @@ export function demoSvg(art: DemoArt): string {
       return chapterCover(`chapter:${art.chapterId}`, art.width, art.height);
     case 'page':
       return page(`page:${art.chapterId}/${art.pageNo}-${art.height}`, art.pageNo, art.width, art.height);
+    case 'header':
+      return dotsWave('header:dots_wave', art.width, art.height);
   }
 }
 
-/** Draws a demo picture as a JPEG of exactly the key's size. */
+/** Draws a demo picture of exactly the key's size, as a JPEG (the header as the PNG its key names). */
 export async function drawDemoArt(art: DemoArt): Promise<Buffer> {
-  return sharp(Buffer.from(demoSvg(art)), { limitInputPixels: false })
+  const img = sharp(Buffer.from(demoSvg(art)), { limitInputPixels: false })
     .resize(art.width, art.height, { fit: 'fill' })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: JPEG_QUALITY, mozjpeg: false })
-    .toBuffer();
+    .flatten({ background: '#ffffff' });
+  if (art.kind === 'header') return img.png().toBuffer();
+  return img.jpeg({ quality: JPEG_QUALITY, mozjpeg: false }).toBuffer();
 }

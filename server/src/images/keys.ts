@@ -23,12 +23,16 @@ export function pageKey(chapterId: number, pageNo: number, height: number): stri
   return `demo/page/${chapterId}/${pageNo}-${height}.jpg`;
 }
 
+/** The app's default header picture, for a comic without a landscape cover. */
+export const HEADER_KEY = 'cartoon/dots_wave.png';
+
 export type DemoArt =
   | { kind: 'cover-v'; comicId: number; width: 600; height: 800 }
   | { kind: 'cover-h'; comicId: number; width: 1280; height: 720 }
   | { kind: 'banner'; bannerNo: number; width: 1250; height: 750 }
   | { kind: 'chapter'; chapterId: number; width: 400; height: 300 }
-  | { kind: 'page'; chapterId: number; pageNo: number; width: 740; height: number };
+  | { kind: 'page'; chapterId: number; pageNo: number; width: 740; height: number }
+  | { kind: 'header'; width: 1280; height: 720 };
 
 export const MAX_PAGE_HEIGHT = 20000;
 export const MIN_PAGE_HEIGHT = 100;
@@ -44,6 +48,7 @@ const PATTERNS = {
 
 /** What a demo key asks to be drawn, or null when the key is not one of the demo catalogue's. */
 export function parseDemoKey(key: string): DemoArt | null {
+  if (key === HEADER_KEY) return { kind: 'header', width: 1280, height: 720 };
   let m = PATTERNS.cover.exec(key);
   if (m) {
     const comicId = Number(m[2]);

@@ -58,18 +58,3 @@ export function parseProcess(text: string): ImageProcess {
   }
   return result;
 }
-
-/** One spelling per meaning, so equivalent queries share a cached result. */
-export function normaliseProcess(p: ImageProcess): string {
-  const ops: string[] = [];
-  if (p.resize) {
-    const params = ['resize'];
-    if (p.resize.h !== undefined) params.push(`h_${p.resize.h}`);
-    if (p.resize.w !== undefined) params.push(`w_${p.resize.w}`);
-    params.push(`m_${p.resize.m}`);
-    ops.push(params.join(','));
-  }
-  if (p.format) ops.push(`format,${p.format}`);
-  if (p.quality !== undefined) ops.push(`quality,q_${p.quality}`);
-  return ops.length ? `image/${ops.join('/')}` : '';
-}

@@ -9,6 +9,8 @@ export const CONTENT_TYPES: Record<string, string> = {
   gif: 'image/gif',
 };
 
+const DEFAULT_QUALITY: Record<OutputFormat, number | undefined> = { jpg: 82, webp: 80, png: undefined };
+
 /** The extension a processed result is stored and typed under. */
 export function outputExt(sourceExt: string, p: ImageProcess): OutputFormat {
   if (p.format) return p.format;
@@ -18,46 +20,91 @@ export function outputExt(sourceExt: string, p: ImageProcess): OutputFormat {
   return 'png';
 }
 
-export async function renderVariant(file: string, sourceExt: string, p: ImageProcess): Promise<Buffer> {
-  let img = sharp(file).rotate();
-  const r = p.resize;
-  if (r) {
-    const both = r.w !== undefined && r.h !== undefined;
-    if (r.m === 'fill' && both) {
-      img = img.resize({ width: r.w, height: r.h, fit: 'cover', position: 'centre' });
-    } else if (r.m === 'pad' && both) {
-      const meta = await sharp(file).rotate().metadata();
-      const sw = meta.autoOrient?.width ?? meta.width;
-      const sh = meta.autoOrient?.height ?? meta.height;
-      const scale = Math.min(r.w! / sw, r.h! / sh, 1);
-      const iw = Math.min(r.w!, Math.max(1, Math.round(sw * scale)));
-      const ih = Math.min(r.h!, Math.max(1, Math.round(sh * scale)));
-      const left = Math.floor((r.w! - iw) / 2);
-      const top = Math.floor((r.h! - ih) / 2);
-      const inner = await img.resize({ width: iw, height: ih, fit: 'fill' }).toBuffer();
-      img = sharp(inner).extend({
-        left,
-        right: r.w! - iw - left,
-        top,
-        bottom: r.h! - ih - top,
-        background: '#ffffff',
-      });
-    } else {
-      // lfit, mfit, and fill/pad given one side only: proportional, never larger than the original
-      img = img.resize({
-        width: r.w,
-        height: r.h,
-        fit: r.m === 'mfit' ? 'outside' : 'inside',
-        withoutEnlargement: true,
-      });
-    }
-  }
+export interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * What a request turns into for one original: the exact output, never larger than the original
+ * (a pad adds no more border than the requested shape needs). Requests with the same plan are the
+ * same picture, so the plan, not the query, names the cached file.
+ */
+export type VariantPlan = {
+  format: OutputFormat;
+  quality: number | undefined;
+} & (
+  | { kind: 'scale'; width: number; height: number }
+  | { kind: 'crop'; width: number; height: number }
+  | { kind: 'pad'; width: number; height: number; inner: Size }
+);
+
+const atLeast1 = (n: number) => Math.max(1, Math.round(n));
+
+export function planVariant(source: Size, sourceExt: string, p: ImageProcess): VariantPlan {
   const format = outputExt(sourceExt, p);
-  if (format === 'jpg')
-    return img
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: p.quality ?? 82 })
-      .toBuffer();
-  if (format === 'webp') return img.webp({ quality: p.quality ?? 80 }).toBuffer();
+  const quality = DEFAULT_QUALITY[format] === undefined ? undefined : (p.quality ?? DEFAULT_QUALITY[format]);
+  const { width: sw, height: sh } = source;
+  const r = p.resize;
+  if (r && r.w !== undefined && r.h !== undefined && (r.m === 'fill' || r.m === 'pad')) {
+    const { w, h } = r;
+    if (r.m === 'fill') {
+      // the requested shape, shrunk until it fits inside the original
+      const k = Math.min(1, sw / w, sh / h);
+      return { kind: 'crop', width: atLeast1(w * k), height: atLeast1(h * k), format, quality };
+    }
+    const s = Math.min(1, w / sw, h / sh);
+    const inner = { width: Math.min(w, atLeast1(sw * s)), height: Math.min(h, atLeast1(sh * s)) };
+    // a box larger than the picture in both directions shrinks to the smallest one of its shape
+    const k = Math.min(1, Math.max(sw / w, sh / h));
+    const width = Math.max(inner.width, atLeast1(w * k));
+    const height = Math.max(inner.height, atLeast1(h * k));
+    return { kind: 'pad', width, height, inner, format, quality };
+  }
+  if (!r) return { kind: 'scale', width: sw, height: sh, format, quality };
+  const ratios = [r.w === undefined ? undefined : r.w / sw, r.h === undefined ? undefined : r.h / sh].filter(
+    (x): x is number => x !== undefined,
+  );
+  const s = Math.min(1, r.m === 'mfit' ? Math.max(...ratios) : Math.min(...ratios));
+  return { kind: 'scale', width: atLeast1(sw * s), height: atLeast1(sh * s), format, quality };
+}
+
+/** One text per distinct output. */
+export function planKey(plan: VariantPlan): string {
+  const inner = plan.kind === 'pad' ? `:${plan.inner.width}x${plan.inner.height}` : '';
+  return `${plan.kind}:${plan.width}x${plan.height}${inner}:${plan.format}:${plan.quality ?? ''}`;
+}
+
+/** The size an original shows at, after its orientation tag is applied. */
+export async function sourceSize(file: string): Promise<Size> {
+  const meta = await sharp(file).metadata();
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  if (!width || !height) throw new Error('no size');
+  return { width, height };
+}
+
+export async function renderVariant(file: string, plan: VariantPlan): Promise<Buffer> {
+  let img = sharp(file).rotate();
+  if (plan.kind === 'crop') {
+    img = img.resize({ width: plan.width, height: plan.height, fit: 'cover', position: 'centre' });
+  } else if (plan.kind === 'pad') {
+    const { inner } = plan;
+    const left = Math.floor((plan.width - inner.width) / 2);
+    const top = Math.floor((plan.height - inner.height) / 2);
+    const fitted = await img.resize({ width: inner.width, height: inner.height, fit: 'fill' }).toBuffer();
+    img = sharp(fitted).extend({
+      left,
+      right: plan.width - inner.width - left,
+      top,
+      bottom: plan.height - inner.height - top,
+      background: '#ffffff',
+    });
+  } else {
+    img = img.resize({ width: plan.width, height: plan.height, fit: 'fill' });
+  }
+  if (plan.format === 'jpg')
+    return img.flatten({ background: '#ffffff' }).jpeg({ quality: plan.quality }).toBuffer();
+  if (plan.format === 'webp') return img.webp({ quality: plan.quality }).toBuffer();
   return img.png().toBuffer();
 }

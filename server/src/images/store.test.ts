@@ -6,9 +6,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { ServiceConfig } from '../config.ts';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
-import { registerImageStore } from './store.ts';
+import { type ImageStoreConfig, registerImageStore } from './store.ts';
 
 const THUMB = 'image/resize,h_60,m_lfit/format,webp/quality,q_80';
 
@@ -26,9 +25,15 @@ interface Store {
   get(rawPath: string, headers?: Record<string, string>, method?: string): Promise<Answer>;
 }
 
-async function startStore(dir: string): Promise<Store> {
+async function startStore(dir: string, settings: Partial<ImageStoreConfig> = {}): Promise<Store> {
   const app = Fastify({ logger: false });
-  await registerImageStore(app, { storageDir: dir } as ServiceConfig);
+  await registerImageStore(app, {
+    storageDir: dir,
+    imageCacheMaxBytes: 1024 ** 3,
+    imageRenders: 2,
+    imageRenderQueue: 64,
+    ...settings,
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const get = (rawPath: string, headers: Record<string, string> = {}, method = 'GET') =>
@@ -194,7 +199,11 @@ describe('processing', () => {
     ['resize,h_2000,m_lfit', 800, 600],
     ['resize,h_2000,w_2000,m_mfit', 800, 600],
     ['resize,h_100,m_fill', 133, 100],
-    ['resize,w_1000,h_1000,m_pad', 1000, 1000],
+    // never larger than the original: the box shrinks to the smallest of its shape that holds it
+    ['resize,w_1000,h_1000,m_pad', 800, 800],
+    ['resize,w_4000,h_1000,m_pad', 2400, 600],
+    ['resize,w_4000,h_2000,m_fill', 800, 400],
+    ['resize,w_1600,h_300,m_fill', 800, 150],
   ])('%s gives %i x %i', async (op, width, height) => {
     const a = await store.get(`/images/photo.jpg?x-oss-process=image/${op}`);
     expect(a.status).toBe(200);
@@ -377,6 +386,133 @@ describe('demo artwork', () => {
       }
     } finally {
       await again.app.close();
+    }
+  });
+});
+
+describe('a flood of variant requests', () => {
+  const cacheFiles = (dir: string) =>
+    fs
+      .readdirSync(path.join(dir, '.cache'), { recursive: true, withFileTypes: true })
+      .filter((e) => e.isFile())
+      .map((e) => path.join(e.parentPath, e.name));
+  const cacheBytes = (dir: string) => cacheFiles(dir).reduce((n, f) => n + fs.statSync(f).size, 0);
+
+  async function freshStore(settings: Partial<ImageStoreConfig> = {}) {
+    const dir = fs.mkdtempSync(path.join(tmp, 'flood-'));
+    fs.writeFileSync(path.join(dir, 'photo.jpg'), photo);
+    return startStore(dir, settings);
+  }
+
+  test('oversized and respelled requests are never enlarged and share one file per output', async () => {
+    const s = await freshStore();
+    try {
+      const huge = [];
+      for (let w = 4066; w <= 4095; w++) {
+        huge.push(
+          await s.get(`/images/photo.jpg?x-oss-process=image/resize,w_${w},h_4096,m_fill/format,png`),
+        );
+      }
+      const outputs = new Set<string>();
+      for (const a of huge) {
+        const meta = await sharp(a.body).metadata();
+        expect(a.status).toBe(200);
+        expect(meta.width! * meta.height!).toBeLessThanOrEqual(800 * 600);
+        outputs.add(`${meta.width}x${meta.height}`);
+      }
+      // thirty spellings, a handful of pictures (widths 596 to 600 at the original's height)
+      expect(outputs.size).toBeLessThanOrEqual(5);
+      expect(cacheFiles(s.dir)).toHaveLength(outputs.size);
+      const before = cacheFiles(s.dir).length;
+      const same = [];
+      for (let w = 1000; w <= 1019; w++)
+        same.push(await s.get(`/images/photo.jpg?x-oss-process=image/resize,w_${w},m_lfit`));
+      expect(new Set(same.map((a) => a.headers.etag)).size).toBe(1);
+      expect(cacheFiles(s.dir).length).toBe(before + 1);
+      // the default quality spelled out is the same picture as leaving it out
+      const a = await s.get('/images/photo.jpg?x-oss-process=image/resize,h_60/format,webp');
+      const b = await s.get(
+        '/images/photo.jpg?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80',
+      );
+      expect(b.headers['x-image-cache']).toBe('hit');
+      expect(b.body.equals(a.body)).toBe(true);
+    } finally {
+      await s.app.close();
+    }
+  });
+
+  test('the cache stays under its byte bound, evicting the least recently used, also after a restart', async () => {
+    // each variant is 2 to 5 KB: the bound holds about ten of them
+    const bound = 30_000;
+    const s = await freshStore({ imageCacheMaxBytes: bound });
+    const url = (h: number) => `/images/photo.jpg?x-oss-process=image/resize,h_${h}/format,png`;
+    try {
+      const kept = await s.get(url(40));
+      for (let h = 241; h <= 300; h++) {
+        expect((await s.get(url(h))).status).toBe(200);
+        // used again and again, so it is never the oldest
+        expect((await s.get(url(40))).body.equals(kept.body)).toBe(true);
+        expect(cacheBytes(s.dir)).toBeLessThanOrEqual(bound);
+      }
+      expect((await s.get(url(40))).headers['x-image-cache']).toBe('hit');
+      expect((await s.get(url(241))).headers['x-image-cache']).toBe('miss');
+    } finally {
+      await s.app.close();
+    }
+    const smaller = await startStore(s.dir, { imageCacheMaxBytes: 5_000 });
+    try {
+      expect(cacheBytes(s.dir)).toBeLessThanOrEqual(5_000);
+      expect((await smaller.get(url(250))).status).toBe(200);
+    } finally {
+      await smaller.app.close();
+    }
+  });
+
+  test('renders queue in a bounded pool: the overflow gets 503 with Retry-After, cached files keep flowing', async () => {
+    const s = await freshStore({ imageRenders: 1, imageRenderQueue: 3 });
+    // noise is slow to resize and encode, so the renders are still queued while the others arrive
+    const noise = await sharp({
+      create: {
+        width: 2500,
+        height: 2500,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+    fs.writeFileSync(path.join(s.dir, 'noise.jpg'), noise);
+    try {
+      const cachedUrl = '/images/photo.jpg?x-oss-process=image/resize,h_50';
+      expect((await s.get(cachedUrl)).status).toBe(200);
+      let lastRender = 0;
+      const renders = Array.from({ length: 12 }, (_, i) =>
+        s.get(`/images/noise.jpg?x-oss-process=image/resize,h_${2000 + i}/format,png`).then((a) => {
+          lastRender = performance.now();
+          return a;
+        }),
+      );
+      const cached = await s.get(cachedUrl);
+      const original = await s.get('/images/photo.jpg');
+      const servedAt = performance.now();
+      const answers = await Promise.all(renders);
+      expect([cached.status, original.status]).toEqual([200, 200]);
+      expect(cached.headers['x-image-cache']).toBe('hit');
+      expect(servedAt).toBeLessThan(lastRender);
+      const done = answers.filter((a) => a.status === 200);
+      const refused = answers.filter((a) => a.status === 503);
+      expect(done.length + refused.length).toBe(12);
+      // one running and three waiting at most; the rest are turned away at once
+      expect(refused.length).toBeGreaterThanOrEqual(1);
+      for (const a of refused) {
+        expect(a.headers['retry-after']).toBe('2');
+        expect(json(a)).toEqual({ code: 503, data: { msg: '图片处理繁忙，请稍后再试' } });
+      }
+      const later = await s.get('/images/noise.jpg?x-oss-process=image/resize,h_100/format,webp');
+      expect(later.status).toBe(200);
+    } finally {
+      await s.app.close();
     }
   });
 });

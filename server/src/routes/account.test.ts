@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { signParams } from '../testing/signed-post.ts';
+import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
 type Answer = { msg: string };
 const MINUTE = 60_000;
@@ -183,8 +184,8 @@ describe('SMS limits and the outbox', () => {
       configuredSms: true,
       env: {
         SMS_RESEND_MS: '0',
-        SMS_DAILY_PER_PHONE: '2',
-        SMS_DAILY_PER_ADDRESS: '3',
+        SMS_PER_PHONE_HOURLY: '2',
+        SMS_DAILY_PER_ADDRESS: '4',
         SMS_OUTBOX_FILE: 'box/sms.jsonl',
       },
     });
@@ -204,17 +205,139 @@ describe('SMS limits and the outbox', () => {
     expect((await s.post('/api/loginregister', { phone, code: entry.code })).body.code).toBe(200);
   });
 
-  test('a phone gets at most its daily number of codes, an address too', async () => {
+  test('a burst of code requests locks a phone for an hour, not a day; an address has a daily cap', async () => {
     const phone = '13700000002';
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await s.post('/api/verificationcode', { phone })).body.code);
-    expect(codes).toEqual([200, 200, 429]);
-    s.clock.now += 24 * 60 * MINUTE + 1;
-    // The address has sent 3 in the last day minus the first test's one: one more fits, then none.
-    expect((await s.post('/api/verificationcode', { phone: '13700000003' })).body.code).toBe(200);
-    expect((await s.post('/api/verificationcode', { phone: '13700000004' })).body.code).toBe(200);
-    expect((await s.post('/api/verificationcode', { phone: '13700000005' })).body.code).toBe(200);
-    const capped = await s.post<Answer>('/api/verificationcode', { phone: '13700000006' });
+    for (let i = 0; i < 3; i++) {
+      codes.push((await s.post<Answer>('/api/verificationcode', { phone })).body);
+      s.clock.now += 61_000;
+    }
+    expect(codes.map((c) => c.code)).toEqual([200, 200, 429]);
+    expect(codes[2].data.msg).toBe('发送次数过多，请一小时后再试');
+    // an hour after the first send its slot is free again
+    s.clock.now += 60 * MINUTE - 3 * 61_000 + 1;
+    expect((await s.post('/api/verificationcode', { phone })).body.code).toBe(200);
+    // the address has sent four codes today: the cap spans phones
+    const capped = await s.post<Answer>('/api/verificationcode', { phone: '13700000003' });
     expect(capped.body).toEqual({ code: 429, data: { msg: '今日发送次数已达上限，请明天再试' } });
+    s.clock.now += 24 * 60 * MINUTE;
+    expect((await s.post('/api/verificationcode', { phone: '13700000003' })).body.code).toBe(200);
+  });
+});
+
+describe.each(dbKinds())('wrong codes from one address on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({ kind, env: { SMS_RESEND_MS: '0', LOGIN_FAILS_PER_ADDRESS_HOURLY: '3' } });
+  });
+  afterAll(() => s.close());
+
+  test('twenty wrong tries at once cannot kill the live code, and the limit spans phones', async () => {
+    const phone = '13900000001';
+    await s.post('/api/verificationcode', { phone });
+    const code = s.sms.last(phone)!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => s.post<Answer>('/api/loginregister', { phone, code: wrong })),
+    );
+    const msgs = answers.map((a) => a.body.data.msg);
+    expect(msgs.filter((m) => m === '验证码错误')).toHaveLength(3);
+    expect(msgs.filter((m) => m === '尝试次数过多，请稍后再试')).toHaveLength(17);
+    expect(answers.find((a) => a.body.data.msg === '尝试次数过多，请稍后再试')?.status).toBe(429);
+    // the code lost three of its five tries: its owner, from their own address, can still use it
+    const row = await s.app.db.kysely
+      .selectFrom('sms_code')
+      .select(['tries', 'used'])
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ tries: 3, used: 0 });
+
+    // another phone from the same address is refused too, before its code is even looked at
+    const other = '13900000002';
+    await s.post('/api/verificationcode', { phone: other });
+    const refused = await s.post<Answer>('/api/loginregister', { phone: other, code: s.sms.last(other)! });
+    expect(refused.body.code).toBe(429);
+
+    // an hour on, the address may try again
+    s.clock.now += 60 * MINUTE + 1;
+    await s.post('/api/verificationcode', { phone });
+    expect((await s.post('/api/loginregister', { phone, code: s.sms.last(phone)! })).body.code).toBe(200);
+  });
+});
+
+describe.each(dbKinds())('tokens on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer({
+      kind,
+      env: { SMS_RESEND_MS: '0', TOKEN_IDLE_MS: String(10 * MINUTE), TOKEN_MAX_AGE_MS: String(30 * MINUTE) },
+    });
+  });
+  afterAll(() => s.close());
+
+  const shelf = (token: string) => s.post<Answer>('/api/getrecord', { type: 'collection' }, token);
+  const loggedOut = { code: 401, data: { msg: '请先登录' } };
+  let phoneNo = 0;
+  const freshToken = () => s.login(`1390000${String(100 + phoneNo++).padStart(4, '0')}`);
+
+  test('a token issued in 1970 is dead', async () => {
+    const token = await freshToken();
+    await s.app.db.kysely.updateTable('user_token').set({ create_time: 0, last_used: 0 }).execute();
+    expect((await shelf(token)).body).toEqual(loggedOut);
+  });
+
+  test('a token dies after the idle time without use, lives on while used, and dies at its maximum age', async () => {
+    const idle = await freshToken();
+    const busy = await freshToken();
+    for (let i = 0; i < 5; i++) {
+      s.clock.now += 5 * MINUTE;
+      expect((await shelf(busy)).body.code, `after ${(i + 1) * 5} minutes`).toBe(200);
+    }
+    expect((await shelf(idle)).body).toEqual(loggedOut);
+    // thirty minutes after its login, use does not save it any more
+    s.clock.now += 6 * MINUTE;
+    expect((await shelf(busy)).body).toEqual(loggedOut);
+  });
+
+  test('log-out revokes the token, and answers alike for a dead, unknown or missing one', async () => {
+    const token = await freshToken();
+    const other = await freshToken();
+    const bye = { code: 200, data: { msg: '已退出登录' } };
+    expect((await s.post('/api/logout', {}, token)).body).toEqual(bye);
+    expect((await shelf(token)).body).toEqual(loggedOut);
+    expect((await shelf(other)).body.code).toBe(200);
+    expect((await s.post('/api/logout', {}, token)).body).toEqual(bye);
+    expect((await s.post('/api/logout', {}, 'never-issued')).body).toEqual(bye);
+    const none = await s.post('/api/logout', {});
+    expect(none.status).toBe(401);
+    expect(none.body).toEqual(loggedOut);
+  });
+});
+
+describe('client addresses behind a proxy', () => {
+  const requests = async (env: Record<string, string>) => {
+    const s = await startTestServer({ env: { SMS_DAILY_PER_ADDRESS: '1', ...env } });
+    try {
+      const answers = [];
+      for (const [i, forwarded] of ['10.0.0.1', '10.0.0.2'].entries()) {
+        const res = await fetch(`${s.baseUrl}/api/verificationcode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+          body: JSON.stringify(
+            signParams({ phone: `1380000000${i}` }, { salts: TEST_SALTS, timeStamp: s.clock.now }),
+          ),
+        });
+        answers.push(((await res.json()) as { code: number }).code);
+      }
+      return answers;
+    } finally {
+      await s.close();
+    }
+  };
+
+  test('X-Forwarded-For is believed only from a trusted proxy', async () => {
+    expect(await requests({ TRUST_PROXY: '127.0.0.1' })).toEqual([200, 200]);
+    // off by default: anyone could write the header and get a fresh address per request
+    expect(await requests({})).toEqual([200, 429]);
   });
 });

@@ -1,8 +1,11 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
-import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { signParams } from '../testing/signed-post.ts';
+import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
 interface Block {
   name: string;
@@ -99,6 +102,73 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     }
   });
 
+  test('a foreign Host header never reaches an answer; a known one is kept', async () => {
+    const token = await s.login('13500000077');
+    await s.post('/api/saverecord', { comic_id: 1, isadd: 'add', type: 'collection' }, token);
+    const port = Number(new URL(s.baseUrl).port);
+    const calls: [string, Record<string, string | number>][] = [
+      ['/api/bannerlist', {}],
+      ['/api/cartoon', { page: 1, page_num: 15 }],
+      ['/api/details', { comic_id: 1 }],
+      ['/api/chapter', { comic_id: 1, chapter_id: 1 }],
+      ['/api/getrecord', { type: 'collection' }],
+    ];
+    const withHost = (host: string, path: string, params: Record<string, string | number>) =>
+      new Promise<string>((resolve, reject) => {
+        const body = JSON.stringify(signParams(params, { salts: TEST_SALTS, timeStamp: s.clock.now }));
+        const req = http.request(
+          {
+            host: '127.0.0.1',
+            port,
+            path,
+            method: 'POST',
+            headers: { host, 'content-type': 'application/json', cartoon: token },
+          },
+          (res) => {
+            let text = '';
+            res.on('data', (d) => {
+              text += d;
+            });
+            res.on('end', () => resolve(text));
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    for (const [path, params] of calls) {
+      const text = await withHost('evil.example', path, params);
+      expect(text, path).toContain('"code":200');
+      expect(text, path).not.toContain('evil.example');
+      expect(text, path).toContain(`http://127.0.0.1:${port}/images/`);
+    }
+    expect(await withHost(`localhost:${port}`, '/api/bannerlist', {})).toContain(
+      `http://localhost:${port}/images/`,
+    );
+  });
+
+  test('a cached listing changes as soon as the catalogue does, whoever writes it', async () => {
+    const names = async () =>
+      (await s.post<Block[]>('/api/cartoon', { page: 1, page_num: 5 })).body.data.map((b) => b.name);
+    const before = await names();
+    expect(await names()).toEqual(before);
+    const [newest] = await s.app.db.kysely
+      .selectFrom('comic')
+      .select('id')
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .execute();
+    // written past the service, as another process would
+    await s.app.db.kysely
+      .updateTable('comic')
+      .set({ name: '改过的名字' })
+      .where('id', '=', newest.id)
+      .execute();
+    expect((await names())[0]).toBe('改过的名字');
+    await s.app.db.kysely.updateTable('comic').set({ name: before[0] }).where('id', '=', newest.id).execute();
+    expect(await names()).toEqual(before);
+  });
+
   test('a compilation lists only its own comics; an unknown one is empty', async () => {
     const { body } = await s.post<Block[]>('/api/compilation', { compilation_id: '2' });
     expect(body.data.length).toBeGreaterThan(0);
@@ -129,6 +199,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     ['café über', [10]],
     ['ωMEGA', [10]],
     ['5_%', []],
+    ['c 50%', [9]],
+    ['"ab_', []],
+    ['über ω', [10]],
     ['', []],
     ['   ', []],
   ])('searching %j matches literally and ignores case', async (keywords, fixed) => {
@@ -266,6 +339,18 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       expect(res.status, url).toBe(200);
       expect(res.headers.get('content-type'), url).toMatch(/^image\//);
     }
+  });
+
+  test('the default header picture is a wide PNG, and its thumbnail query works', async () => {
+    const full = await fetch(`${s.baseUrl}/images/cartoon/dots_wave.png`);
+    expect(full.headers.get('content-type')).toBe('image/png');
+    const meta = await sharp(Buffer.from(await full.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['png', 1280, 720]);
+    const thumb = await fetch(
+      `${s.baseUrl}/images/cartoon/dots_wave.png?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80`,
+    );
+    const small = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata();
+    expect([small.format, small.width, small.height]).toEqual(['webp', 107, 60]);
   });
 
   test.each([

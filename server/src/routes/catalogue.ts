@@ -1,103 +1,145 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
+import {
+  BannerList,
+  bannerItem,
+  ChapterPages,
+  ComicBlockList,
+  chapterImage,
+  chapterItem,
+  comicBlock,
+  Details,
+} from './answers.ts';
 import { type ApiContext, baseUrlOf } from './context.ts';
-import { bannerItem, chapterImage, chapterItem, comicBlock } from './records.ts';
-import { body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
+import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
 const SEARCH_LIMIT = 50;
-
-type Params = Record<string, string | number>;
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Browsing: banners, the home grid, compilations, hot list, search, details, recommendations, chapters. */
 export function catalogueRoutes(ctx: ApiContext) {
-  return async (app: FastifyInstance) => {
-    const base = (req: Parameters<typeof baseUrlOf>[1]) => baseUrlOf(ctx.config, req);
-
-    app.post('/bannerlist', async (req) => {
-      const banners = await ctx.comics.banners();
-      return ok(banners.map((b) => bannerItem(b, base(req))));
-    });
-
-    app.post('/cartoon', { schema: body({ page: pageNo, page_num: pageSize }) }, async (req) => {
-      const p = req.body as Params;
-      const comics = await ctx.comics.page(toInt(p.page), toInt(p.page_num));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
-
-    app.post('/like', { schema: body({ page: pageNo, page_num: pageSize }) }, async (req) => {
-      const p = req.body as Params;
-      const comics = await ctx.comics.likePage(toInt(p.page), toInt(p.page_num));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
-
-    app.post('/compilation', { schema: body({ compilation_id: id }) }, async (req) => {
-      const p = req.body as Params;
-      const comics = await ctx.comics.byCompilation(toInt(p.compilation_id));
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
-
-    app.post('/hot', { schema: body({ sort: { type: 'string', enum: ['update_time'] } }) }, async (req) => {
-      const comics = await ctx.comics.latest(HOT_LIMIT);
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
-
-    app.post('/searchkeywords', { schema: body({ keywords: text(100) }) }, async (req) => {
-      const keywords = String((req.body as Params).keywords).trim();
-      if (!keywords) return ok([]);
-      const comics = await ctx.comics.search(keywords, SEARCH_LIMIT);
-      return ok(comics.map((c) => comicBlock(c, base(req))));
-    });
-
-    app.post('/details', { schema: body({ comic_id: id }) }, async (req) => {
-      const comicId = toInt((req.body as Params).comic_id);
-      const comic = await ctx.comics.view(comicId);
-      if (!comic) throw new ApiError(404, '漫画不存在');
-      const [chapters, collectionCount] = await Promise.all([
-        ctx.comics.chapters(comicId),
-        ctx.collections.countFor(comicId),
-      ]);
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    const base = (req: FastifyRequest) => baseUrlOf(ctx.config, req);
+    // The public listings are the same for everyone: served from the cache while the catalogue stands.
+    const listing = async (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      parts: (string | number)[],
+      build: (b: string) => Promise<unknown>,
+    ) => {
       const b = base(req);
-      const block = comicBlock(comic, b);
-      return ok({
-        comic_id: comic.id,
-        name: comic.name,
-        description: comic.description,
-        horizontal_cover: block.horizontal_cover,
-        vertical_cover: block.vertical_cover,
-        is_finish: comic.is_finish,
-        total_chapters: comic.total_chapters,
-        compilation_id: comic.compilation_id,
-        support: comic.support,
-        browse: comic.browse,
-        collection_count: collectionCount,
-        chapter_list: chapters.map((c, i) =>
-          chapterItem(c, chapters[i - 1]?.id ?? 0, chapters[i + 1]?.id ?? 0, b),
+      const answerText = await ctx.listings.answer([req.url, b, ...parts].join('\0'), () => build(b));
+      return reply.type(JSON_TYPE).send(answerText);
+    };
+    const paging = {
+      schema: { body: body({ page: pageNo, page_num: pageSize }), response: answer(ComicBlockList) },
+    };
+
+    app.post('/bannerlist', { schema: { response: answer(BannerList) } }, (req, reply) =>
+      listing(req, reply, [], async (b) => (await ctx.comics.banners()).map((x) => bannerItem(x, b))),
+    );
+
+    app.post('/cartoon', paging, (req, reply) => {
+      const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
+      return listing(req, reply, [page, size], async (b) =>
+        (await ctx.comics.page(page, size)).map((c) => comicBlock(c, b)),
+      );
+    });
+
+    app.post('/like', paging, (req, reply) => {
+      const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
+      return listing(req, reply, [page, size], async (b) =>
+        (await ctx.comics.likePage(page, size)).map((c) => comicBlock(c, b)),
+      );
+    });
+
+    app.post(
+      '/compilation',
+      { schema: { body: body({ compilation_id: id }), response: answer(ComicBlockList) } },
+      (req, reply) => {
+        const compilationId = toInt(req.body.compilation_id);
+        return listing(req, reply, [compilationId], async (b) =>
+          (await ctx.comics.byCompilation(compilationId)).map((c) => comicBlock(c, b)),
+        );
+      },
+    );
+
+    app.post(
+      '/hot',
+      { schema: { body: body({ sort: Type.Enum(['update_time']) }), response: answer(ComicBlockList) } },
+      (req, reply) =>
+        listing(req, reply, [], async (b) =>
+          (await ctx.comics.latest(HOT_LIMIT)).map((c) => comicBlock(c, b)),
         ),
-      });
-    });
+    );
 
-    app.post('/chapter', { schema: body({ comic_id: id, chapter_id: id }) }, async (req) => {
-      const p = req.body as Params;
-      const chapter = await ctx.comics.chapter(toInt(p.chapter_id));
-      if (!chapter || chapter.comic_id !== toInt(p.comic_id)) throw new ApiError(404, '章节不存在');
-      const [{ last, next }, images] = await Promise.all([
-        ctx.comics.neighbours(chapter),
-        ctx.comics.images(chapter.id),
-      ]);
-      const b = base(req);
-      const item = chapterItem(chapter, last, next, b);
-      return ok({
-        chapter_id: item.chapter_id,
-        chapter_title: item.chapter_title,
-        small_cover: item.small_cover,
-        display_no: item.display_no,
-        create_time: item.create_time,
-        last_chapter: last,
-        next_chapter: next,
-        comic_id: chapter.comic_id,
-        image_list: images.map((i) => chapterImage(i, b)),
-      });
-    });
+    app.post(
+      '/searchkeywords',
+      { schema: { body: body({ keywords: text(100) }), response: answer(ComicBlockList) } },
+      async (req, reply) => {
+        const keywords = req.body.keywords.trim();
+        if (!keywords) return ok([]);
+        return listing(req, reply, [keywords], async (b) =>
+          (await ctx.comics.search(keywords, SEARCH_LIMIT)).map((c) => comicBlock(c, b)),
+        );
+      },
+    );
+
+    app.post(
+      '/details',
+      { schema: { body: body({ comic_id: id }), response: answer(Details) } },
+      async (req) => {
+        const comicId = toInt(req.body.comic_id);
+        // every details call counts as one view
+        await ctx.comics.addBrowse(comicId);
+        const comic = await ctx.comics.byId(comicId);
+        if (!comic) throw new ApiError(404, '漫画不存在');
+        const [chapters, collectionCount] = await Promise.all([
+          ctx.comics.chapters(comicId),
+          ctx.collections.countFor(comicId),
+        ]);
+        const b = base(req);
+        const block = comicBlock(comic, b);
+        return ok({
+          comic_id: comic.id,
+          name: comic.name,
+          description: comic.description,
+          horizontal_cover: block.horizontal_cover,
+          vertical_cover: block.vertical_cover,
+          is_finish: comic.is_finish,
+          total_chapters: comic.total_chapters,
+          compilation_id: comic.compilation_id,
+          support: comic.support,
+          browse: comic.browse,
+          collection_count: collectionCount,
+          chapter_list: chapters.map((c, i) =>
+            chapterItem(c, chapters[i - 1]?.id ?? 0, chapters[i + 1]?.id ?? 0, b),
+          ),
+        });
+      },
+    );
+
+    app.post(
+      '/chapter',
+      { schema: { body: body({ comic_id: id, chapter_id: id }), response: answer(ChapterPages) } },
+      async (req) => {
+        const chapter = await ctx.comics.chapter(toInt(req.body.chapter_id));
+        if (!chapter || chapter.comic_id !== toInt(req.body.comic_id)) throw new ApiError(404, '章节不存在');
+        const [{ last, next }, images] = await Promise.all([
+          ctx.comics.neighbours(chapter),
+          ctx.comics.images(chapter.id),
+        ]);
+        const b = base(req);
+        return ok({
+          ...chapterItem(chapter, last, next, b),
+          comic_id: chapter.comic_id,
+          image_list: images.map((i) => chapterImage(i, b)),
+        });
+      },
+    );
   };
 }

@@ -1,35 +1,38 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
+import { Collected, ComicBlockList, comicBlock, Msg } from './answers.ts';
 import { type ApiContext, baseUrlOf, requireUser } from './context.ts';
-import { comicBlock } from './records.ts';
-import { body, id, toInt } from './schemas.ts';
+import { answer, body, id, toInt } from './schemas.ts';
 
-type Params = Record<string, string | number>;
-const collectionType = { type: 'string', enum: ['collection'] };
+const collectionType = Type.Enum(['collection']);
 
 /** The logged-in user's collection (the bookshelf). */
 export function collectionRoutes(ctx: ApiContext) {
-  return async (app: FastifyInstance) => {
-    app.post('/hascollection', { schema: body({ comic_id: id }) }, async (req) => {
-      const user = requireUser(req);
-      const collected = await ctx.collections.has(user.id, toInt((req.body as Params).comic_id));
-      return ok({ collection: collected });
-    });
+  return async (fastify: FastifyInstance) => {
+    const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+    app.post(
+      '/hascollection',
+      { schema: { body: body({ comic_id: id }), response: answer(Collected) } },
+      async (req) => {
+        const user = requireUser(req);
+        return ok({ collection: await ctx.collections.has(user.id, toInt(req.body.comic_id)) });
+      },
+    );
 
     app.post(
       '/saverecord',
       {
-        schema: body({
-          comic_id: id,
-          isadd: { type: 'string', enum: ['add', 'cancle'] },
-          type: collectionType,
-        }),
+        schema: {
+          body: body({ comic_id: id, isadd: Type.Enum(['add', 'cancle']), type: collectionType }),
+          response: answer(Msg),
+        },
       },
       async (req) => {
         const user = requireUser(req);
-        const p = req.body as Params;
-        const comicId = toInt(p.comic_id);
-        if (p.isadd === 'cancle') {
+        const comicId = toInt(req.body.comic_id);
+        if (req.body.isadd === 'cancle') {
           await ctx.collections.remove(user.id, comicId);
           return ok({ msg: '已取消收藏' });
         }
@@ -39,10 +42,14 @@ export function collectionRoutes(ctx: ApiContext) {
       },
     );
 
-    app.post('/getrecord', { schema: body({ type: collectionType }) }, async (req) => {
-      const user = requireUser(req);
-      const comics = await ctx.collections.comics(user.id);
-      return ok(comics.map((c) => comicBlock(c, baseUrlOf(ctx.config, req))));
-    });
+    app.post(
+      '/getrecord',
+      { schema: { body: body({ type: collectionType }), response: answer(ComicBlockList) } },
+      async (req) => {
+        const user = requireUser(req);
+        const comics = await ctx.collections.comics(user.id);
+        return ok(comics.map((c) => comicBlock(c, baseUrlOf(ctx.config, req))));
+      },
+    );
   };
 }

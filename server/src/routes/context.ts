@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import type { LoginService } from '../account/login-service.ts';
+import type { TokenService } from '../account/tokens.ts';
 import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
 import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
-import type { LoginService } from '../sms/login-service.ts';
+import type { ListingCache } from './listing-cache.ts';
 
 export interface ApiContext {
   config: ServiceConfig;
@@ -13,6 +15,8 @@ export interface ApiContext {
   collections: CollectionRepo;
   feedback: FeedbackRepo;
   login: LoginService;
+  tokens: TokenService;
+  listings: ListingCache;
   now: () => number;
 }
 
@@ -22,9 +26,17 @@ declare module 'fastify' {
   }
 }
 
-/** Origin for image URLs: the configured one, else the one the request came to. */
+const bare = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
+const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
+/**
+ * Origin for image URLs: the configured one, else the one the request came to when it names a host
+ * we are known by. The Host header is the client's to write, so any other host gets our own.
+ */
 export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
-  return config.publicBaseUrl || `${req.protocol}://${req.host}`;
+  if (config.publicBaseUrl) return config.publicBaseUrl;
+  if (config.publicHosts.includes(bare(req.hostname))) return `${req.protocol}://${req.host}`;
+  return `${req.protocol}://${urlHost(config.publicHosts[0])}:${req.socket.localPort}`;
 }
 
 export function requireUser(req: FastifyRequest): User {

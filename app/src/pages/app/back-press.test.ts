@@ -1,10 +1,11 @@
+import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { nav } from '../../navigation/nav';
+import { navInternals } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
-import { BackPressRule, handleHardwareBack, setRootBackHandler } from './back-press';
+import { fakeRouter } from '../../testing/fake-router';
+import { BackPressRule, handleHardwareBack, useRootBackRule } from './back-press';
 
 vi.mock('../../platform/app-exit', () => ({ exitApp: vi.fn(async () => true) }));
-vi.mock('../../navigation/nav', () => ({ nav: { canGoBack: vi.fn(), back: vi.fn() } }));
 
 describe('two back presses within a second close the app', () => {
   test.each([
@@ -19,32 +20,44 @@ describe('two back presses within a second close the app', () => {
   });
 });
 
+// The real nav and the root tab screen's own rule; only the app's end (a native plugin) and
+// Ionic's router (it needs a mounted outlet) stand in.
 describe('the phone back action', () => {
   afterEach(() => {
+    cleanup();
     vi.clearAllMocks();
-    setRootBackHandler(null);
+    vi.useRealTimers();
   });
 
-  test('closes the top page when one lies above the root', () => {
-    vi.mocked(nav.canGoBack).mockReturnValue(true);
-    setRootBackHandler(() => true);
+  test('closes the top page when one lies above the root, whatever the root screen would do', () => {
+    const r = fakeRouter(true);
+    navInternals.attach(r, '/introduce/42');
+    renderHook(() => useRootBackRule());
     handleHardwareBack();
-    expect(nav.back).toHaveBeenCalledOnce();
+    expect(r.goBack).toHaveBeenCalledOnce();
     expect(exitApp).not.toHaveBeenCalled();
   });
 
-  test('at the root, the root tab screen takes it and nothing else happens', () => {
-    vi.mocked(nav.canGoBack).mockReturnValue(false);
-    const rootHandler = vi.fn(() => true);
-    setRootBackHandler(rootHandler);
+  test.each([
+    ['a second press within a second ends the app', [0, 900], 1],
+    ['a second press after more than a second only restarts the window', [0, 1200], 0],
+  ])('at the root tab screen, %s', (_, times, exits) => {
+    vi.useFakeTimers({ now: times[0] });
+    const r = fakeRouter(false);
+    navInternals.attach(r, '/');
+    renderHook(() => useRootBackRule());
     handleHardwareBack();
-    expect(rootHandler).toHaveBeenCalledOnce();
-    expect(nav.back).not.toHaveBeenCalled();
     expect(exitApp).not.toHaveBeenCalled();
+    vi.setSystemTime(times[1]);
+    handleHardwareBack();
+    expect(exitApp).toHaveBeenCalledTimes(exits);
+    expect(r.goBack).not.toHaveBeenCalled();
   });
 
-  test('with no root tab screen to take it (the consent page), the app ends', () => {
-    vi.mocked(nav.canGoBack).mockReturnValue(false);
+  test('with no root tab screen shown (the consent page), the app ends at once', () => {
+    navInternals.attach(fakeRouter(false), '/');
+    const shown = renderHook(() => useRootBackRule());
+    shown.unmount();
     handleHardwareBack();
     expect(exitApp).toHaveBeenCalledOnce();
   });

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
 
@@ -20,6 +21,18 @@ let rootHandler: (() => boolean) | null = null;
 /** The root tab screen claims the top-level back action while it is shown. */
 export function setRootBackHandler(handler: (() => boolean) | null): void {
   rootHandler = handler;
+}
+
+/** The root tab screen's claim while it is shown: a second press within the window ends the app. */
+export function useRootBackRule(): void {
+  useEffect(() => {
+    const rule = new BackPressRule();
+    setRootBackHandler(() => {
+      if (rule.press(Date.now())) void exitApp();
+      return true;
+    });
+    return () => setRootBackHandler(null);
+  }, []);
 }
 
 /** Returns true when the root tab screen consumed the back action. */

@@ -30,8 +30,14 @@ export const namedColors = {
   tabBarLine: '#EFEEEE',
   tabLabel: '#707070',
   tabLabelSelected: '#E84FA8',
+  /** The thin line between the code box's input and its button. */
+  paleBlue: '#D6E4F5',
   /** The carousel's dots other than the current one. */
   inactiveDot: '#D8D8D8',
+  /** The details card's "收藏数" tag. */
+  collectionTag: '#6F81F6',
+  /** The details card's "浏览量" tag. */
+  browseTag: '#F3F3F3',
 } as const;
 
 export type ColorName = keyof typeof namedColors;

@@ -1,9 +1,8 @@
-import { Suspense, useEffect, useState } from 'react';
-import { exitApp } from '../../platform/app-exit';
+import { Suspense, useState } from 'react';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { lazyNamed } from '../common/lazy-named';
 import { ComicHomeScene } from '../home/comic-home-scene';
-import { BackPressRule, setRootBackHandler } from './back-press';
+import { useRootBackRule } from './back-press';
 import './root-scene.css';
 import { TabTickContext } from './tab-tick';
 
@@ -34,17 +33,7 @@ export function RootScene() {
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
 
-  useEffect(() => {
-    const rule = new BackPressRule();
-    setRootBackHandler(() => {
-      if (rule.press(Date.now())) {
-        void exitApp();
-        return true;
-      }
-      return true;
-    });
-    return () => setRootBackHandler(null);
-  }, []);
+  useRootBackRule();
 
   const tap = (index: number) => {
     setSelected(index);

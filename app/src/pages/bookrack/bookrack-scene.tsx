@@ -1,5 +1,13 @@
-import { TabPlaceholder } from '../common/tab-placeholder';
+import { TabPageBar } from '../common/app-bar';
+import { BookFollowPart } from './book-follow-part';
+import './bookrack.css';
 
+/** The bookshelf tab: a title bar over the refreshable grid of collected comics. */
 export function BookTrackScene() {
-  return <TabPlaceholder title="书架" />;
+  return (
+    <>
+      <TabPageBar title="书架" />
+      <BookFollowPart />
+    </>
+  );
 }

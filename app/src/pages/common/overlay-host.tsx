@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { overlayStore } from './overlay';
+import { overlayStore } from '../../platform/overlay';
 import './overlay.css';
 
 const dots = Array.from({ length: 12 }, (_, i) => i);

@@ -43,4 +43,13 @@ describe('ProgressiveImage', () => {
     if (t) fireEvent.error(t);
     expect(parts(container).full?.getAttribute('src')).toBe(src);
   });
+
+  test('a new image starts over from the placeholder', () => {
+    const { container, rerender } = render(<ProgressiveImage src={cover} />);
+    fireEvent.load(parts(container).thumb!);
+    fireEvent.load(parts(container).full!);
+    rerender(<ProgressiveImage src={cover.replace('c.jpg', 'd.jpg')} />);
+    expect(parts(container).thumb?.style.opacity).toBe('0');
+    expect(parts(container).full).toBeNull();
+  });
 });

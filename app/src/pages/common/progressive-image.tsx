@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { thumbnailUrl } from '../util/thumbnail';
 import './progressive-image.css';
 
@@ -29,18 +29,17 @@ export function ProgressiveImage({
   eager = false,
   fetchPriority,
 }: ProgressiveImageProps) {
-  const [thumbReady, setThumbReady] = useState(false);
-  const [thumbDone, setThumbDone] = useState(false);
-  const [fullReady, setFullReady] = useState(false);
+  // Each stage is remembered with the image it was reached for, so a new image starts over. No
+  // effect resets them: a cached image can load before an effect runs, and would stay hidden.
+  const [thumbReadyFor, setThumbReadyFor] = useState<string | null>(null);
+  const [thumbDoneFor, setThumbDoneFor] = useState<string | null>(null);
+  const [fullReadyFor, setFullReadyFor] = useState<string | null>(null);
   const thumb = thumbnailUrl(src);
   const hasThumb = thumb !== src;
+  const thumbReady = thumbReadyFor === src;
+  const thumbDone = thumbDoneFor === src;
+  const fullReady = fullReadyFor === src;
   const loading = eager ? 'eager' : 'lazy';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: start over when the image changes
-  useEffect(() => {
-    setThumbReady(false);
-    setThumbDone(false);
-    setFullReady(false);
-  }, [src]);
   return (
     <div
       className={`progressive-image${className ? ` ${className}` : ''}`}
@@ -59,10 +58,10 @@ export function ProgressiveImage({
           // Stays under the full image, so the full one fades in over the thumbnail, not the placeholder.
           style={{ opacity: thumbReady ? 1 : 0 }}
           onLoad={() => {
-            setThumbReady(true);
-            setThumbDone(true);
+            setThumbReadyFor(src);
+            setThumbDoneFor(src);
           }}
-          onError={() => setThumbDone(true)}
+          onError={() => setThumbDoneFor(src)}
         />
       )}
       {/* The full image waits for the thumbnail, so a screenful of thumbnails comes in first. */}
@@ -74,7 +73,7 @@ export function ProgressiveImage({
           loading={loading}
           decoding="async"
           style={{ opacity: fullReady ? 1 : 0 }}
-          onLoad={() => setFullReady(true)}
+          onLoad={() => setFullReadyFor(src)}
         />
       )}
     </div>

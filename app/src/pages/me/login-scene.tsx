@@ -1,5 +1,94 @@
-import { PlaceholderPage } from '../common/placeholder';
+import { observer } from 'mobx-react-lite';
+import { userService } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
+import { useController } from '../../navigation/page-scope';
+import { dismissKeyboard } from '../../platform/keyboard';
+import { settings } from '../../settings';
+import { SecondaryPage } from '../common/app-bar';
+import { DDWebView } from '../common/webview';
+import { Gaps } from '../util/gaps';
+import { CodeButton } from './code-button';
+import { LoginController } from './login-controller';
+import './login.css';
 
+// Both boxes take the phone keypad; nothing is filtered or cut, the service judges the text.
+export const PhoneInput = observer(function PhoneInput() {
+  const ctrl = useController(LoginController);
+  return (
+    <div className="login-box login-phone">
+      <input
+        type="tel"
+        inputMode="tel"
+        autoComplete="tel"
+        placeholder="请输入手机号"
+        aria-label="手机号"
+        value={ctrl.phoneText}
+        onChange={(e) => ctrl.setPhoneText(e.target.value)}
+      />
+    </div>
+  );
+});
+
+export const CodeInput = observer(function CodeInput() {
+  const ctrl = useController(LoginController);
+  return (
+    <div className="login-box login-code">
+      <input
+        type="tel"
+        inputMode="numeric"
+        autoComplete="one-time-code"
+        placeholder="请输入短信验证码"
+        aria-label="短信验证码"
+        value={ctrl.codeText}
+        onChange={(e) => ctrl.setCodeText(e.target.value)}
+      />
+      <div className="login-code-divider" />
+      <CodeButton seconds={userService().countDownSeconds} onSend={() => void ctrl.sendCode()} />
+    </div>
+  );
+});
+
+function openPrivacy(): void {
+  nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />);
+}
+
+export const LoginBody = observer(function LoginBody() {
+  const ctrl = useController(LoginController);
+  const login = async () => {
+    dismissKeyboard();
+    if (await ctrl.login()) nav.back();
+  };
+  return (
+    <div className="login-body">
+      <PhoneInput />
+      {Gaps.getVGap(10)}
+      <CodeInput />
+      {Gaps.getVGap(10)}
+      <button type="button" className="login-button" onClick={() => void login()}>
+        登录
+      </button>
+      <div className="login-agreement" onClick={openPrivacy}>
+        <label className="login-agree-box" onClick={(e) => e.stopPropagation()}>
+          <input
+            type="checkbox"
+            aria-label="同意隐私协议"
+            checked={ctrl.isSelectedAgreement}
+            onChange={(e) => ctrl.agree(e.target.checked)}
+          />
+        </label>
+        <span>勾选代表同意</span>
+        <span className="login-agreement-link">《隐私协议》</span>
+      </div>
+    </div>
+  );
+});
+
+/** Sign-in with a phone number and an SMS code. */
 export function LoginScene() {
-  return <PlaceholderPage title="登录" />;
+  return (
+    <SecondaryPage title="登录">
+      {Gaps.getVGap(20)}
+      <LoginBody />
+    </SecondaryPage>
+  );
 }

@@ -1,19 +1,14 @@
-import { IonButton } from '@ionic/react';
-import { observer } from 'mobx-react-lite';
-import { UserManager } from '../../controller/user-manager';
-import { nav } from '../../navigation/nav';
-import { TabPlaceholder } from '../common/tab-placeholder';
+import { IonContent } from '@ionic/react';
+import { MeHeader } from './me-header';
+import { MeTable } from './me-table';
+import './me.css';
 
-export const MeScene = observer(function MeScene() {
-  const user = UserManager.instance.currentUser;
+/** The Me tab: the user header over the menu; it loads nothing. */
+export function MeScene() {
   return (
-    <TabPlaceholder title="我的">
-      <p data-testid="me-user" style={{ padding: '0 16px' }}>
-        {user ? user.nickname : '未登录'}
-      </p>
-      <IonButton fill="clear" onClick={() => nav.open('/setup')}>
-        设置
-      </IonButton>
-    </TabPlaceholder>
+    <IonContent className="me-scene">
+      <MeHeader />
+      <MeTable />
+    </IonContent>
   );
-});
+}

@@ -90,10 +90,10 @@ class OverlayStore {
     }
   }
 
-  showToast(message: string): void {
+  showToast(message: string, millis = overlaySettings.toastMillis): void {
     clearTimeout(this.toastTimer);
     this.set({ toast: { id: this.nextId++, message } });
-    this.toastTimer = setTimeout(() => this.set({ toast: null }), overlaySettings.toastMillis);
+    this.toastTimer = setTimeout(() => this.set({ toast: null }), millis);
   }
 
   /** Tests only. */
@@ -125,5 +125,6 @@ export const Snackbar = {
 
 /** The plain toast, at the bottom of the screen. */
 export const Toast = {
-  show: (message: string) => overlayStore.showToast(message),
+  /** Shown for `millis` (default: the overlay's toast time). */
+  show: (message: string, millis?: number) => overlayStore.showToast(message, millis),
 };

@@ -1,3 +1,4 @@
+import { Type } from 'typebox';
 import type { Chapter, ChapterImage, Comic } from '../db/comic-repo.ts';
 import type { User } from '../db/user-repo.ts';
 import { imageUrl } from '../images/urls.ts';
@@ -61,3 +62,71 @@ export function userInfo(u: User, token: string) {
     token,
   };
 }
+
+// The same shapes as schemas, in the same member order, for the answer serialiser.
+const str = Type.String();
+const int = Type.Integer();
+
+export const ComicBlockList = Type.Array(
+  Type.Object({
+    name: str,
+    description: str,
+    comic_id: int,
+    horizontal_cover: str,
+    vertical_cover: str,
+    is_finish: Type.Boolean(),
+    total_chapters: int,
+    compilation_id: int,
+  }),
+);
+
+export const BannerList = Type.Array(Type.Object({ comic_id: int, banner_url: str }));
+
+const ChapterItem = Type.Object({
+  chapter_id: int,
+  chapter_title: str,
+  small_cover: str,
+  display_no: int,
+  create_time: int,
+  last_chapter: int,
+  next_chapter: int,
+});
+
+export const Details = Type.Object({
+  comic_id: int,
+  name: str,
+  description: str,
+  horizontal_cover: str,
+  vertical_cover: str,
+  is_finish: Type.Boolean(),
+  total_chapters: int,
+  compilation_id: int,
+  support: int,
+  browse: int,
+  collection_count: int,
+  chapter_list: Type.Array(ChapterItem),
+});
+
+export const ChapterPages = Type.Object({
+  ...ChapterItem.properties,
+  comic_id: int,
+  image_list: Type.Array(Type.Object({ image_id: int, create_time: int, image: str })),
+});
+
+export const Msg = Type.Object({ msg: str });
+
+export const Collected = Type.Object({ collection: Type.Boolean() });
+
+export const UserInfo = Type.Object({
+  uuid: str,
+  nickname: str,
+  headimgurl: str,
+  phone: int,
+  unionid: str,
+  openid: str,
+  city: str,
+  country: str,
+  sex: int,
+  invite_code: str,
+  token: str,
+});

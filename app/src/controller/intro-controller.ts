@@ -1,0 +1,158 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { DataUtils } from '../data/data-utils';
+import type { Envelope } from '../http/http-utils';
+import type { OnError } from '../http/request-client';
+import type { ComicChapter } from '../model/comic-chapter';
+import { ComicDetails } from '../model/comic-details';
+import { asObject, readBool, readString } from '../model/json';
+import { registry } from '../registry';
+
+/**
+ * Answers may come back out of order (the page and the reader both ask): an answer is applied
+ * only when no later request has been applied already.
+ */
+class Latest {
+  private sent = 0;
+  private applied = 0;
+
+  next(): number {
+    this.sent += 1;
+    return this.sent;
+  }
+
+  /** Whether the answer to request `seq` may still be applied; marks it applied when so. */
+  take(seq: number): boolean {
+    if (seq <= this.applied) return false;
+    this.applied = seq;
+    return true;
+  }
+}
+
+/** The details of one comic, registered under its comic id and shared by its page and reader. */
+export class IntroController {
+  chapters: readonly ComicChapter[] = [];
+  name = '';
+  horizontalCover = '';
+  verticalCover = '';
+  description = '';
+  /** The id the last applied answer was asked with; "" until details arrive. */
+  comicId = '';
+  totalChapters = 0;
+  support = 0;
+  collectionCount = 0;
+  browse = 0;
+  finished = false;
+  /** True once an answer has been applied. */
+  loaded = false;
+  private readonly latest = new Latest();
+
+  constructor() {
+    makeObservable<IntroController, 'apply'>(this, {
+      chapters: observableRef,
+      name: observable,
+      horizontalCover: observable,
+      verticalCover: observable,
+      description: observable,
+      comicId: observable,
+      totalChapters: observable,
+      support: observable,
+      collectionCount: observable,
+      browse: observable,
+      finished: observable,
+      loaded: observable,
+      apply: action,
+    });
+  }
+
+  /** The first chapter as the service listed it, if any. */
+  get firstChapter(): ComicChapter | undefined {
+    return this.chapters[0];
+  }
+
+  /** Asks for the comic's details; a failure changes nothing and shows nothing. */
+  getDetailsData(comicId: string): void {
+    const seq = this.latest.next();
+    void DataUtils.getDetails(
+      { comic_id: comicId },
+      () => {},
+      (envelope) => {
+        // Decode before judging the order, so a broken answer does not block an older good one.
+        const details = ComicDetails.fromJson(envelope.data);
+        if (this.latest.take(seq)) this.apply(details, comicId);
+      },
+    );
+  }
+
+  private apply(d: ComicDetails, comicId: string): void {
+    this.chapters = d.chapter_list;
+    this.name = d.name;
+    this.horizontalCover = d.horizontal_cover;
+    this.verticalCover = d.vertical_cover;
+    this.description = d.description;
+    this.totalChapters = d.total_chapters;
+    this.support = d.support;
+    this.collectionCount = d.collection_count ?? 0;
+    this.browse = d.browse;
+    this.finished = d.is_finish;
+    this.comicId = comicId;
+    this.loaded = true;
+  }
+}
+
+export type SaveAction = 'add' | 'cancle';
+
+/**
+ * Whether one comic is in the user's collection, registered under the comic id so a second
+ * details page (or a reader of another comic) cannot show this comic's state.
+ */
+export class CollectionController {
+  collected = false;
+  private readonly latest = new Latest();
+
+  constructor(readonly comicId: string) {
+    makeObservable<CollectionController, 'apply'>(this, { collected: observable, apply: action });
+  }
+
+  /** Asks the service; a failure (for one, nobody logged in) changes nothing and shows nothing. */
+  getCollectionData(): void {
+    const seq = this.latest.next();
+    void DataUtils.hasCollection(
+      { comic_id: this.comicId },
+      () => {},
+      (envelope) => {
+        const collected = readBool(asObject(envelope.data, 'data'), 'collection');
+        if (this.latest.take(seq)) this.apply(collected);
+      },
+    );
+  }
+
+  /**
+   * Adds the comic ("add") or removes it ("cancle"). The state changes only when the refreshed
+   * answer arrives; the details of the comic, when loaded, are asked again for their count.
+   * `onSaved` gets the service's message.
+   */
+  RecordData(isadd: SaveAction, onSaved: (msg: string) => void, onError: OnError): void {
+    void DataUtils.saveRecord({ comic_id: this.comicId, isadd, type: 'collection' }, onError, (envelope) => {
+      onSaved(messageOf(envelope));
+      this.getCollectionData();
+      const details = registry.find(IntroController, this.comicId);
+      if (details?.loaded) details.getDetailsData(this.comicId);
+    });
+  }
+
+  private apply(collected: boolean): void {
+    this.collected = collected;
+  }
+}
+
+function messageOf(envelope: Envelope): string {
+  const data = envelope.data;
+  if (typeof data === 'object' && data !== null && !Array.isArray(data)) {
+    try {
+      return readString(data as Record<string, unknown>, 'msg');
+    } catch {
+      // no message: the caller shows nothing
+    }
+  }
+  return '';
+}

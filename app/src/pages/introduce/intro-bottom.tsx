@@ -1,0 +1,77 @@
+import { observer } from 'mobx-react-lite';
+import type { SaveAction } from '../../controller/intro-controller';
+import { UserManager } from '../../controller/user-manager';
+import { Toast } from '../../platform/overlay';
+import { useCollectionController, useIntroController } from './comic-controllers';
+import { openOnce } from './open-once';
+
+const answerToastMillis = 700;
+
+/** The bar over the page's bottom edge: collect, then start reading. */
+export function IntroBottom({ comicId }: { comicId: string }) {
+  return (
+    <div className="intro-bottom">
+      <CollectButton comicId={comicId} />
+      <ReadBtn comicId={comicId} />
+    </div>
+  );
+}
+
+/** "开始阅读": the first chapter as the service listed it; inert until there is one. */
+export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string }) {
+  const intro = useIntroController(comicId);
+  const first = intro.firstChapter;
+  const onTap = () => {
+    if (!first) {
+      if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
+      return;
+    }
+    openOnce('/look', {
+      chapter_id: first.chapter_id,
+      comic_id: comicId,
+      chapter_title: first.chapter_title,
+    });
+  };
+  return (
+    <button
+      type="button"
+      className="intro-pill intro-read"
+      aria-disabled={!first}
+      data-disabled={!first || undefined}
+      onClick={onTap}
+    >
+      开始阅读
+    </button>
+  );
+});
+
+/** "收藏"/"已收藏": every tap asks the service; the text follows only its refreshed answer. */
+export const CollectButton = observer(function CollectButton({ comicId }: { comicId: string }) {
+  const collectionController = useCollectionController(comicId);
+  const collected = collectionController.collected;
+  const save = (isadd: SaveAction) =>
+    collectionController.RecordData(
+      isadd,
+      (msg) => {
+        if (msg) Toast.show(msg, answerToastMillis);
+      },
+      (_code, msg) => Toast.show(msg, answerToastMillis),
+    );
+  const onTap = () => {
+    if (!UserManager.instance.isLogin) {
+      openOnce('/login');
+      return;
+    }
+    save(collected ? 'cancle' : 'add');
+  };
+  return (
+    <button
+      type="button"
+      className="intro-pill intro-collect"
+      data-collected={collected || undefined}
+      onClick={onTap}
+    >
+      {collected ? '已收藏' : '收藏'}
+    </button>
+  );
+});

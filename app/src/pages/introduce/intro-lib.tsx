@@ -1,0 +1,171 @@
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import type { ComicChapter } from '../../model/comic-chapter';
+import { useScrollElement, WindowedList } from '../common/windowed-list';
+import { Icon } from '../util/icons';
+import { CloseIcon } from '../util/line-icons';
+import { useIntroController } from './comic-controllers';
+import { openOnce } from './open-once';
+
+/** A catalogue row: 4 of inset around 12 of gap and the 60-high content. */
+const catalogRowHeight = 80;
+// The sheet's one open height; its content fills exactly that, so nothing hides below the screen.
+const sheetBreakpoint = 9 / 16;
+const sheetBreakpoints = [0, sheetBreakpoint];
+
+/** The strip under the header card: "目录" and how far the comic has been updated; opens the sheet. */
+export function IntroLib({ comicId }: { comicId: string }) {
+  const [open, setOpen] = useState(false);
+  const _getBottomReader = () => setOpen(true);
+  return (
+    <>
+      <button type="button" className="intro-lib" onClick={_getBottomReader}>
+        <CatalogEnterSectionOf comicId={comicId} />
+      </button>
+      <BottomSheetWidget comicId={comicId} isOpen={open} onClose={() => setOpen(false)} />
+    </>
+  );
+}
+
+const CatalogEnterSectionOf = observer(function CatalogEnterSectionOf({ comicId }: { comicId: string }) {
+  const intro = useIntroController(comicId);
+  return <CatalogEnterSection total={String(intro.totalChapters)} />;
+});
+
+export function CatalogEnterSection({ total }: { total: string }) {
+  return (
+    <>
+      <span className="intro-lib-title">目录</span>
+      <span className="intro-lib-total">
+        已更新至{total}章节<span className="intro-lib-arrow">{Icon.chevronRight}</span>
+      </span>
+    </>
+  );
+}
+
+/**
+ * The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. It is made
+ * with the core modal controller and drawn into through a portal: the React wrapper of the
+ * modal would put the whole modal in the first page's bundle.
+ */
+export function BottomSheetWidget({
+  comicId,
+  isOpen,
+  onClose,
+}: {
+  comicId: string;
+  isOpen: boolean;
+  onClose: () => void;
+}) {
+  const [sheet, setSheet] = useState<{ host: HTMLElement; modal: HTMLIonModalElement } | null>(null);
+  const closed = useRef(onClose);
+  closed.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    defineModal();
+    const host = document.createElement('div');
+    host.className = 'catalog-sheet-body';
+    let modal: HTMLIonModalElement | null = null;
+    let live = true;
+    void modalController
+      .create({
+        component: host,
+        cssClass: 'catalog-sheet',
+        breakpoints: sheetBreakpoints,
+        initialBreakpoint: sheetBreakpoint,
+      })
+      .then((m) => {
+        modal = m;
+        if (!live) return;
+        void m.onDidDismiss().then(() => {
+          setSheet((current) => (current?.modal === m ? null : current));
+          // Dragged away or tapped outside; a close of ours has told the strip already.
+          if (live) closed.current();
+        });
+        setSheet({ host, modal: m });
+      });
+    return () => {
+      live = false;
+      void modal?.dismiss();
+    };
+  }, [isOpen]);
+
+  // Presented once its content is drawn, so the sheet's drag finds the list to scroll.
+  useEffect(() => {
+    void sheet?.modal.present();
+  }, [sheet]);
+
+  if (!sheet) return null;
+  return createPortal(
+    <>
+      <div className="catalog-sheet-header">
+        <span className="catalog-sheet-title">目录</span>
+        <button type="button" className="catalog-sheet-close" aria-label="关闭" onClick={onClose}>
+          <CloseIcon />
+        </button>
+      </div>
+      {/* Made anew on each opening, so the list starts at its first chapter. */}
+      <CatalogWidget comicId={comicId} onPick={onClose} />
+    </>,
+    sheet.host,
+  );
+}
+
+/** Every chapter of the comic, rows produced as they scroll into view. */
+export const CatalogWidget = observer(function CatalogWidget({
+  comicId,
+  onPick,
+}: {
+  comicId: string;
+  onPick: () => void;
+}) {
+  const intro = useIntroController(comicId);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollEl = useScrollElement(content);
+  const chapters = intro.chapters;
+
+  const pick = (chapter: ComicChapter) => {
+    onPick();
+    openOnce('/look', {
+      chapter_id: chapter.chapter_id,
+      comic_id: comicId,
+      chapter_title: chapter.chapter_title,
+    });
+  };
+
+  return (
+    <IonContent ref={content} className="catalog-list">
+      <WindowedList
+        scrollEl={scrollEl}
+        count={chapters.length}
+        rowHeight={catalogRowHeight}
+        className="catalog-rows"
+        renderRow={(row) => (
+          <button type="button" className="catalog-row" onClick={() => pick(chapters[row])}>
+            <IntroDetailContent chapter={chapters[row]} />
+          </button>
+        )}
+      />
+    </IonContent>
+  );
+});
+
+/** One chapter: its small cover, its title and "第N话". */
+export function IntroDetailContent({ chapter }: { chapter: ComicChapter }) {
+  return (
+    <span className="catalog-row-content">
+      {chapter.small_cover && (
+        <img className="catalog-row-cover" src={chapter.small_cover} alt="" loading="lazy" decoding="async" />
+      )}
+      <span className="catalog-row-text">
+        <span className="catalog-row-title">{chapter.chapter_title}</span>
+        <span className="catalog-row-no">第{chapter.display_no}话</span>
+      </span>
+    </span>
+  );
+}

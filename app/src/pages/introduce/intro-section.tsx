@@ -1,0 +1,41 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { LikeController } from '../../controller/like-ctrl';
+import type { ComicBlock } from '../../model/comic-block';
+import { ProgressiveImage } from '../common/progressive-image';
+import { openOnce } from './open-once';
+
+/** "喜欢这部作品的人也喜欢": two columns of other comics, asked for once. */
+export const IntoSection = observer(function IntoSection() {
+  // Each page has its own list: a page stacked on this one must not share it.
+  const [state] = useState(() => new LikeController());
+  useEffect(() => {
+    state.getLikeData();
+  }, [state]);
+  return (
+    <section className="into-section">
+      <h2 className="into-section-title">喜欢这部作品的人也喜欢</h2>
+      <div className="into-section-grid">
+        {state.list.map((comic, i) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the list may name a comic twice
+          <Sections key={`${i}-${comic.comic_id}`} comic={comic} />
+        ))}
+      </div>
+    </section>
+  );
+});
+
+/** One recommended comic: cover, name and two lines of description; a tap opens its page on top. */
+export function Sections({ comic }: { comic: ComicBlock }) {
+  return (
+    <button
+      type="button"
+      className="into-cell"
+      onClick={() => openOnce('/introduce', String(comic.comic_id))}
+    >
+      <ProgressiveImage className="into-cell-cover" src={comic.vertical_cover} radius={4} alt={comic.name} />
+      <span className="into-cell-name">{comic.name}</span>
+      <span className="into-cell-desc">{comic.description}</span>
+    </button>
+  );
+}

@@ -1,0 +1,93 @@
+import { makeAutoObservable } from 'mobx';
+import { UserManager, userService } from '../../controller/user-manager';
+import { serviceMessage } from '../../controller/user-service';
+import { Snackbar, Toast } from '../../platform/overlay';
+
+const agreementFirst = '请先勾选用户协议';
+
+/** The login screen's inputs and agreement box, and the checks made before anything is sent. */
+export class LoginController {
+  phoneText = '';
+  codeText = '';
+  private agreement = false;
+  // A second tap while the first call is out would send the same code twice and report a
+  // failure for a login that worked.
+  private sending = false;
+  private loggingIn = false;
+  private closed = false;
+
+  constructor() {
+    makeAutoObservable<LoginController, 'sending' | 'loggingIn' | 'closed'>(this, {
+      sending: false,
+      loggingIn: false,
+      closed: false,
+      sendCode: false,
+      login: false,
+    });
+  }
+
+  get isSelectedAgreement(): boolean {
+    return this.agreement;
+  }
+
+  /** Whether the screen is gone (its route removed). */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  agree(value: boolean): void {
+    this.agreement = value;
+  }
+
+  setPhoneText(text: string): void {
+    this.phoneText = text;
+  }
+
+  setCodeText(text: string): void {
+    this.codeText = text;
+  }
+
+  /** The send-code action; the phone goes as typed, the service judges it. */
+  async sendCode(): Promise<void> {
+    if (!this.agreement) {
+      Snackbar.show({ title: '提示', message: agreementFirst });
+      return;
+    }
+    if (userService().countDownSeconds > 0) {
+      Toast.show('60秒内只能发送一次验证码', 2500);
+      return;
+    }
+    if (this.sending) return;
+    this.sending = true;
+    try {
+      const response = await userService().fetchSmsCode(this.phoneText);
+      if (response) Snackbar.show({ title: '提示', message: serviceMessage(response) ?? '发送成功' });
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  /** The login action: true when a user was logged in by it and the screen should close. */
+  async login(): Promise<boolean> {
+    if (!this.agreement) {
+      Snackbar.show({ title: '提示', message: agreementFirst });
+      return false;
+    }
+    if (this.loggingIn) return false;
+    this.loggingIn = true;
+    try {
+      const user = await UserManager.instance.login(this.codeText, this.phoneText);
+      if (!user) {
+        Snackbar.show({ title: '提示', message: '登录出错！' });
+        return false;
+      }
+      return !this.closed;
+    } finally {
+      this.loggingIn = false;
+    }
+  }
+
+  dispose(): void {
+    this.closed = true;
+  }
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator } from 'kysely';
+import pg from 'pg';
+import { afterAll, describe, expect, test } from 'vitest';
+import { dbKinds } from '../testing/test-server.ts';
+import { ComicRepo } from './comic-repo.ts';
+import { type Db, migrate, openDatabase } from './database.ts';
+import { CodeMigrations } from './migrations.ts';
+import { seedDemo } from './seed.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterAll(async () => {
+  for (const c of cleanups) await c();
+});
+
+async function freshDb(kind: string): Promise<Db> {
+  if (kind === 'sqlite') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-migrate-'));
+    cleanups.push(async () => fs.rmSync(dir, { recursive: true, force: true }));
+    return openDatabase(`sqlite:${path.join(dir, 'old.sqlite')}`);
+  }
+  const url = process.env.TEST_POSTGRES_URL ?? '';
+  const schema = `t_mig_${process.pid}_${Date.now()}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(q);
+    await c.end();
+  };
+  await admin(`create schema ${schema}`);
+  cleanups.push(() => admin(`drop schema if exists ${schema} cascade`));
+  return openDatabase(url, { pgSchema: schema });
+}
+
+describe.each(dbKinds())('migrating an existing %s database in place', (kind) => {
+  test('a catalogue made before the search index is found through it, and later writes keep it current', async () => {
+    const db = await freshDb(kind);
+    try {
+      const old = new Migrator({
+        db: db.kysely,
+        provider: new CodeMigrations(db.dialect),
+        ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+      });
+      expect((await old.migrateTo('0003_catalogue_version')).error).toBeUndefined();
+      await seedDemo(db, { comics: 12 });
+      await db.kysely.updateTable('comic').set({ name: 'Ünïcode Sëarch' }).where('id', '=', 3).execute();
+
+      await migrate(db);
+      const comics = new ComicRepo(db.kysely, db.dialect);
+      const found = async (k: string) => (await comics.search(k, 50)).map((c) => c.id);
+      expect(await found('ünïcode sË')).toEqual([3]);
+
+      await db.kysely.updateTable('comic').set({ name: 'Renamed Later' }).where('id', '=', 3).execute();
+      expect(await found('ünïcode')).toEqual([]);
+      expect(await found('named lat')).toEqual([3]);
+      await db.kysely.deleteFrom('chapter_image').execute();
+      await db.kysely.deleteFrom('chapter').where('comic_id', '=', 3).execute();
+      await db.kysely.deleteFrom('banner').where('comic_id', '=', 3).execute();
+      await db.kysely.deleteFrom('comic').where('id', '=', 3).execute();
+      expect(await found('named lat')).toEqual([]);
+      if (kind === 'sqlite') {
+        const [{ n }] = await db.kysely
+          .selectFrom('comic_search' as never)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .execute();
+        expect(Number(n)).toBe(11);
+      }
+    } finally {
+      await db.close();
+    }
+  });
+});

@@ -1,0 +1,48 @@
+import { describe, expect, test } from 'vitest';
+import { ListingCache } from './listing-cache.ts';
+
+/** A version source whose reads finish when told, recording when each began. */
+function slowVersions() {
+  let version = 1;
+  const reads: { startedAt: number; finish: () => void }[] = [];
+  let clock = 0;
+  return {
+    bump: () => {
+      version++;
+    },
+    tick: () => ++clock,
+    reads,
+    read: () =>
+      new Promise<number>((resolve) => {
+        const seen = version;
+        reads.push({ startedAt: clock, finish: () => resolve(seen) });
+      }),
+  };
+}
+
+describe('ListingCache', () => {
+  test('a caller arriving during a version read waits for one begun after it, and they share it', async () => {
+    const v = slowVersions();
+    const cache = new ListingCache(v.read);
+    let builds = 0;
+    const build = async () => ++builds;
+    const first = cache.answer('k', build);
+    await Promise.resolve();
+    // the catalogue changes while the first read is out; two callers arrive after that
+    v.bump();
+    v.tick();
+    const second = cache.answer('k', build);
+    const third = cache.answer('k', build);
+    v.reads[0].finish();
+    await first;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(v.reads).toHaveLength(2);
+    expect(v.reads[1].startedAt).toBe(1);
+    v.reads[1].finish();
+    const [a, b, c] = await Promise.all([first, second, third]);
+    expect(JSON.parse(a).data).toBe(1);
+    // built again for the new version, once for both
+    expect([JSON.parse(b).data, JSON.parse(c).data]).toEqual([2, 2]);
+    expect(builds).toBe(2);
+  });
+});
