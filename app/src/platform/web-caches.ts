@@ -6,11 +6,6 @@ export const imageCacheName = 'pagora-image-cache';
 /** The reader's own page-image cache; the worker answers from it before going out. */
 export const readerImageCacheName = 'pagora-images';
 
-/** The caches cache clearing empties: images, never the app shell the app opens from offline. */
-export function isImageCache(name: string): boolean {
-  return name === imageCacheName || name === readerImageCacheName;
-}
-
 /** Workbox keeps the app shell in "workbox-precache-v2-<scope>". */
 export function isAppShellCache(name: string): boolean {
   return name.startsWith('workbox-precache');
