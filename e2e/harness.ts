@@ -36,6 +36,7 @@ export interface PageOptions {
   /**
    * Keep the home tab's first answers that the service puts into the page. Off by default, so
    * a test sees (and may route) the home tab's requests as a page without them would send them.
+   * True also leaves the context without routing, whose interception buffers request bodies.
    */
   firstData?: boolean;
 }

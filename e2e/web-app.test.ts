@@ -129,19 +129,24 @@ describe('installable web app', () => {
 
   test('a chunk that fails to load reloads the page once and the screen then opens', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block' });
-    let failed = 0;
+    // Counted by document requests: the reload may come before the first load event.
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads += 1;
+    });
+    // As after an update: the page's version asks for a chunk the server no longer has; the
+    // page loaded again gets what it asks for.
+    let refused = 0;
     await page.route(/\/assets\/login-scene-[^/]*\.js$/, (route) => {
-      if (failed > 0) return route.continue();
-      failed += 1;
+      if (loads > 1) return route.continue();
+      refused += 1;
       return route.fulfill({ status: 404, body: 'gone' });
     });
-    let loads = 0;
-    page.on('load', () => {
-      loads += 1;
-    });
     await page.goto('/login');
-    await page.getByText('登录').first().waitFor();
-    expect(failed).toBe(1);
+    await expect.poll(() => loads, { timeout: 20_000 }).toBe(2);
+    await page.locator('.login-box').first().waitFor();
+    expect(refused).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
     expect(loads).toBe(2);
   });
 });
