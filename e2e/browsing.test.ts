@@ -1,7 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
+
 import { baseUrl, drawn, newPage, watch } from './harness.ts';
+import { expectCoversPainted, touchDrag } from './page-tools.ts';
+
+const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -66,29 +70,65 @@ describe('home tab', () => {
     await expect.poll(() => sent('/api/cartoon').map((b) => b.page)).toEqual([1, 2, 3]);
   });
 
-  test('pulling down asks for page 1 and the banners again', async () => {
-    const page = await newPage({ agreed: true });
-    const sent = watch(page);
-    await openHome(page);
-    await page.waitForTimeout(500);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }],
+  test.each([
+    ['a short pull', 260],
+    ['a long pull', 700],
+  ])(
+    '%s refreshes once, on release, with its indicator in the gap; shown covers stay sharp',
+    async (_, pull) => {
+      const page = await newPage({ agreed: true });
+      const sent = watch(page);
+      await openHome(page);
+      await expectCoversPainted(page, homeTab, 6);
+      // Every full cover drawn from now on, with its opacity at the moment it was put in.
+      await page.evaluate(() => {
+        const w = window as unknown as { inserted: string[] };
+        w.inserted = [];
+        new MutationObserver((records) => {
+          const added = records.flatMap((r) => Array.from(r.addedNodes));
+          for (const n of added) {
+            if (!(n instanceof HTMLElement)) continue;
+            const images = n.matches('img.pi-full')
+              ? [n]
+              : Array.from(n.querySelectorAll<HTMLElement>('img.pi-full'));
+            for (const img of images) w.inserted.push(img.style.opacity);
+          }
+        }).observe(document.body, { subtree: true, childList: true });
       });
-    await touch('touchStart', 300);
-    for (let y = 310; y <= 560; y += 10) {
-      await touch('touchMove', y);
-      await page.waitForTimeout(16);
-    }
-    await touch('touchEnd', 560);
-    await expect.poll(() => sent('/api/cartoon').length).toBe(2);
-    expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
-    expect(sent('/api/bannerlist')).toHaveLength(2);
-    await page.locator('.comic-section').first().waitFor();
-    expect(await gridRows(page)).toBe(5);
-  });
+      let whileHeld = { pages: -1, indicator: false };
+      await touchDrag(page, {
+        from: { x: 187, y: 200 },
+        dy: pull,
+        steps: Math.round(pull / 10),
+        held: async () => {
+          await page.waitForTimeout(700);
+          // Drawn above everything at the icon's place (hit testing follows paint order).
+          const indicator = await page.evaluate(() => {
+            const refresher = document.querySelector<HTMLElement>('.comic-home ion-refresher');
+            const icon = refresher?.querySelector('.refresher-pulling-icon');
+            if (!refresher || !icon) return false;
+            const r = icon.getBoundingClientRect();
+            refresher.style.pointerEvents = 'auto';
+            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+            refresher.style.pointerEvents = '';
+            return r.height > 0 && !!hit && refresher.contains(hit);
+          });
+          whileHeld = { pages: sent('/api/cartoon').length, indicator };
+        },
+      });
+      expect(whileHeld).toEqual({ pages: 1, indicator: true });
+      await expect.poll(() => sent('/api/cartoon').length).toBe(2);
+      expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
+      expect(sent('/api/bannerlist')).toHaveLength(2);
+      await page.waitForTimeout(1500);
+      expect(sent('/api/cartoon')).toHaveLength(2);
+      expect(sent('/api/bannerlist')).toHaveLength(2);
+      expect(await gridRows(page)).toBe(5);
+      await expectCoversPainted(page, homeTab, 6);
+      const inserted = await page.evaluate(() => (window as unknown as { inserted: string[] }).inserted);
+      expect(inserted.filter((o) => o !== '1')).toEqual([]);
+    },
+  );
 
   test('a banner opens its comic and a cell opens its compilation, listed in the service order', async () => {
     const page = await newPage({ agreed: true });
@@ -357,5 +397,43 @@ describe('carousel', () => {
     await page.waitForTimeout(3500);
     expect(await image.boundingBox()).toEqual(before);
     expect(await carousel(page)).toEqual({ index: 0, dot: 0, dots: 1 });
+  });
+});
+
+describe('a quick double tap opens one page', () => {
+  test.each([
+    ['a grid cell', '/', '.comic-section', /\/compilation\/\d+$/],
+    ['a banner', '/', '.index-banner .swiper-slide-active', /\/introduce\/\d+$/],
+    ['a compilation row', '/compilation/1', '.compilation-item', /\/introduce\/\d+$/],
+  ])('%s', async (_, start, target, opened) => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}${start}`);
+    const row = page.locator(target).first();
+    await row.waitFor();
+    const box = await row.boundingBox();
+    if (!box) throw new Error(`no ${target}`);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.waitForURL(opened);
+    await page.waitForTimeout(1000);
+    const pages = page.locator('ion-router-outlet > .ion-page');
+    expect(await pages.count()).toBe(2);
+    await pages.last().locator('.app-bar-back').click();
+    await page.waitForURL(`${baseUrl}${start}`);
+    await page.waitForTimeout(600);
+    expect(await pages.count()).toBe(1);
+  });
+
+  test('a hot-list row', async () => {
+    const page = await newPage({ agreed: true });
+    await openSearch(page);
+    const box = await page.locator('.search-hot').first().boundingBox();
+    if (!box) throw new Error('no hot list');
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.touchscreen.tap(box.x + 40, box.y + box.height / 2);
+    await page.waitForURL(/\/introduce\/\d+$/);
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(2);
   });
 });

@@ -136,8 +136,8 @@ export async function seedUser(page: Page, user: SignedInUser): Promise<void> {
 
 type Body = Record<string, unknown>;
 
-/** Every POST to an API path, with its body, in the order sent. */
-export function watch(page: Page): (path: string) => Body[] {
+/** Every POST to an API path (to any, without a path), with its body, in the order sent. */
+export function watch(page: Page): (path?: string) => Body[] {
   const seen: { path: string; body: Body }[] = [];
   page.on('request', (r: Request) => {
     const url = new URL(r.url());
@@ -145,5 +145,5 @@ export function watch(page: Page): (path: string) => Body[] {
       seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
     }
   });
-  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
+  return (path) => seen.filter((s) => path === undefined || s.path === path).map((s) => s.body);
 }

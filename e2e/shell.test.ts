@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, drawn, newPage, watch } from './harness.ts';
+import { touchDrag, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -30,7 +31,7 @@ describe('first start and consent', () => {
     expect(await dialog.locator('.consent-title').textContent()).toBe('隐私协议');
     const text = await dialog.textContent();
     expect(text).toContain(
-      '感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
+      '感谢您使用Pagora！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解《隐私协议》再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
     );
     expect(text).toContain('点击同意即代表您已阅读并同意《隐私协议》');
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/consent.png` });
@@ -77,6 +78,31 @@ describe('first start and consent', () => {
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
   });
 
+  test('the privacy page can be read to its end by a touch drag and by the wheel', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    await page.getByRole('dialog').getByText('《隐私协议》').first().click();
+    await visibleTitle(page, '隐私协议').waitFor();
+    const frame = await (await top(page).locator('iframe').elementHandle())?.contentFrame();
+    if (!frame) throw new Error('no web page frame');
+    await frame.waitForLoadState();
+    // The bottom of the page's last element, in the frame's own viewport.
+    const endFromTop = () =>
+      frame.evaluate(
+        () => (document.body.lastElementChild?.getBoundingClientRect().bottom ?? 0) - innerHeight,
+      );
+    expect(await endFromTop()).toBeGreaterThan(0);
+    for (let i = 0; i < 12 && (await endFromTop()) > 0; i++) {
+      await touchDrag(page, { from: { x: 187, y: 700 }, dy: -450 });
+    }
+    expect(await endFromTop()).toBeLessThanOrEqual(0);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/privacy-end.png` });
+
+    await frame.evaluate(() => window.scrollTo(0, 0));
+    await wheel(page, 5000);
+    await expect.poll(endFromTop).toBeLessThanOrEqual(0);
+  });
+
   test('a reload on the web page, which has no path of its own, lands on the first page again', async () => {
     const page = await newPage();
     await page.goto(baseUrl);
@@ -104,6 +130,32 @@ describe('first start and consent', () => {
     await drawn(page);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
+
+  test.each([
+    ['/compilation/1', '/api/compilation', { compilation_id: '1' }],
+    ['/introduce/42', '/api/details', { comic_id: '42' }],
+  ])(
+    'a link to %s waits behind the dialog; after agreeing it opens above the root tab screen',
+    async (path, call, params) => {
+      const page = await newPage();
+      const sent = watch(page);
+      await page.goto(`${baseUrl}${path}`);
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(800);
+      expect(sent()).toEqual([]);
+      expect(await page.locator('.app-bar').count()).toBe(0);
+
+      await page.getByRole('button', { name: '同意', exact: true }).click();
+      await page.waitForURL(`${baseUrl}${path}`);
+      await expect.poll(() => sent(call)).toEqual([expect.objectContaining(params)]);
+      await top(page).locator('.app-bar-back').waitFor();
+      await top(page).locator('.app-bar-back').click();
+      await page.waitForURL(`${baseUrl}/`);
+      await tabLabel(page, '首页').waitFor();
+      expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
+      expect(await page.getByRole('dialog').count()).toBe(0);
+    },
+  );
 
   test('refusing in a browser leaves a blank page and asks again at the next start', async () => {
     const page = await newPage();

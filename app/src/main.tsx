@@ -2,7 +2,7 @@ import 'virtual:iconfont.css';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { hasAgreed } from './controller/agreement';
+import { hasAgreed, holdRouteUntilAgreed } from './controller/agreement';
 import { startHomeRequests } from './controller/comic-home-state';
 import { takeFirstData } from './data/first-data';
 import { Global } from './pages/app/global';
@@ -26,6 +26,7 @@ function main(): void {
   Global.init()
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
+      holdRouteUntilAgreed();
       // Taken whatever happens next: they were right when the page came, not for later asks.
       const inlined = takeFirstData();
       if (window.location.pathname === '/' && hasAgreed()) {

@@ -15,6 +15,27 @@ const pendingActions: { name: string; action: () => void }[] = [];
 const directPages = new Map<string, ReactElement>();
 let directSeq = 0;
 
+// The page last pushed, until it has come in: a second tap on the same row or banner meanwhile
+// is the same tap, not a second page to press back through.
+let entering: { what: unknown; key: string; until: number } | null = null;
+// Longer than any page transition, so a page whose entry is never reported cannot block its route.
+const enteringAtMost = 1000;
+
+function stillEntering(what: unknown, key: string): boolean {
+  const now = Date.now();
+  if (entering && entering.what === what && entering.key === key && now < entering.until) return true;
+  entering = { what, key, until: now + enteringAtMost };
+  return false;
+}
+
+function propsKey(page: ReactElement): string {
+  try {
+    return JSON.stringify(page.props);
+  } catch {
+    return String(directSeq);
+  }
+}
+
 export const directPagePrefix = '/_page/';
 
 /** The full route text of a path with its input: "/introduce/42", "/look?chapter_id=1&...". */
@@ -31,26 +52,17 @@ function need(): UseIonRouterResult {
   return router;
 }
 
-// A second tap on the same cell before the page is up would stack the page twice.
-const doubleTapMillis = 500;
-let lastPush = { name: '', at: -Infinity };
-
-function push(name: string): boolean {
-  const now = Date.now();
-  if (name === lastPush.name && now - lastPush.at < doubleTapMillis) return false;
-  lastPush = { name, at: now };
-  need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
-  return true;
-}
-
 export const nav = {
-  /** Pushes the page of `path` on top of the current one; the same page again at once is one tap. */
+  /** Pushes the page of `path` on top of the current one. */
   open(path: string, input?: RouteInput): void {
-    push(routeName(path, input));
+    const name = routeName(path, input);
+    if (stillEntering('route', name)) return;
+    need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
   },
 
   /** Puts the page in place of the current one; nothing when it is the current route already. */
   replace(path: string, input?: RouteInput): void {
+    entering = null;
     const name = routeName(path, input);
     if (name === current) return;
     need().push(name, 'forward', 'replace', undefined, transitionOf(pathOf(name)));
@@ -58,6 +70,7 @@ export const nav = {
 
   /** Closes every page and opens "/" afresh: the root tab screen starts over on its first tab. */
   clear(): void {
+    entering = null;
     rootGeneration += 1;
     for (const l of rootListeners) l();
     need().navigateRoot('/');
@@ -65,6 +78,7 @@ export const nav = {
 
   /** Closes the current page. A page reached by reload has nothing under it: go to "/" then. */
   back(): void {
+    entering = null;
     const r = need();
     if (r.canGoBack()) r.goBack();
     else if (pathOf(current) !== '/') r.push('/', 'back', 'replace');
@@ -74,12 +88,14 @@ export const nav = {
   /** Pushes `path` and runs `action` once the pushed page has closed. */
   openThen(path: string, input: RouteInput, action: () => void): void {
     const name = routeName(path, input);
+    if (stillEntering('route', name)) return;
     pendingActions.push({ name, action });
-    if (!push(name)) pendingActions.pop();
+    need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
   },
 
   /** Pushes a page that has no route path of its own (the in-app web page). */
   openPage(page: ReactElement, transition?: AnimationBuilder): void {
+    if (stillEntering(page.type, propsKey(page))) return;
     const key = `${Date.now().toString(36)}${(directSeq++).toString(36)}`;
     directPages.set(key, page);
     need().push(directPagePrefix + key, 'forward', 'push', undefined, transition);
@@ -97,20 +113,24 @@ export const nav = {
 
 /** For the router bridge and the route pages only. */
 export const navInternals = {
-  /** Tests only: forget the last push, so a test's first open is never taken for a double tap. */
-  resetTaps(): void {
-    lastPush = { name: '', at: -Infinity };
+  /** Forgets the page coming in (tests). */
+  forgetEntering(): void {
+    entering = null;
   },
-  attach(r: UseIonRouterResult, routeText: string): void {
-    router = r;
-    // Anywhere else than the page just opened (a back step): the next tap is a new one.
-    if (routeText !== current && routeText !== lastPush.name) lastPush = { name: '', at: -Infinity };
-    current = routeText;
+  /** The page of `routeText` has finished coming in. */
+  entered(routeText: string): void {
+    if (entering?.what === 'route' && entering.key === routeText) entering = null;
+    // A page without a path of its own reports its key path; it was the one coming in.
+    else if (routeText.startsWith(directPagePrefix) && entering?.what !== 'route') entering = null;
   },
   /** Whether the last navigation was a back step away from `pathname`. */
   leftBackFrom(pathname: string): boolean {
     const info = router?.routeInfo;
     return info?.routeAction === 'pop' && info.lastPathname === pathname;
+  },
+  attach(r: UseIonRouterResult, routeText: string): void {
+    router = r;
+    current = routeText;
   },
   get rootGeneration(): number {
     return rootGeneration;

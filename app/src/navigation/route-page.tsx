@@ -1,4 +1,4 @@
-import { IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
+import { IonPage, useIonViewDidEnter, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react';
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
@@ -33,6 +33,12 @@ function PendingAction() {
   return null;
 }
 
+function EnteredReport() {
+  const location = useLocation();
+  useIonViewDidEnter(() => navInternals.entered(location.pathname + location.search));
+  return null;
+}
+
 function PageBody({ name, children }: { name: string; children: ReactNode }) {
   const location = useLocation();
   const params = useParams();
@@ -44,6 +50,7 @@ function PageBody({ name, children }: { name: string; children: ReactNode }) {
     <PageScope name={name}>
       <RouteInputsContext.Provider value={inputs}>
         <PendingAction />
+        <EnteredReport />
         <Suspense fallback={null}>{children}</Suspense>
       </RouteInputsContext.Provider>
     </PageScope>

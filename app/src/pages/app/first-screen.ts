@@ -38,7 +38,7 @@ function consent(): HTMLElement {
   card.append(
     el('div', 'consent-title', '隐私协议'),
     text(
-      '感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解',
+      '感谢您使用Pagora！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解',
       '再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
     ),
     gap(10),

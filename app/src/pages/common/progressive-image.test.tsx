@@ -1,6 +1,6 @@
 import { fireEvent, render } from '@testing-library/react';
-import { describe, expect, test } from 'vitest';
-import { ProgressiveImage } from './progressive-image';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { forgetPaintedImages, ProgressiveImage } from './progressive-image';
 
 const cover = 'http://h/images/c.jpg?x-oss-process=image/resize,w_270,h_360,m_fill';
 const thumb = 'http://h/images/c.jpg?x-oss-process=image/resize,h_60,m_lfit/format,webp/quality,q_80';
@@ -12,6 +12,8 @@ const parts = (root: HTMLElement) => ({
 });
 
 describe('ProgressiveImage', () => {
+  beforeEach(forgetPaintedImages);
+
   test('placeholder, then the thumbnail, then the full image fading in over it', () => {
     const { container } = render(<ProgressiveImage src={cover} />);
     let p = parts(container);
@@ -33,15 +35,34 @@ describe('ProgressiveImage', () => {
     expect(p.thumb?.style.opacity).toBe('1');
   });
 
-  test.each([
-    ['a thumbnail that fails still lets the full image load', cover, true],
-    ['a URL without a processing query has no thumbnail', 'http://h/images/c.jpg', false],
-  ])('%s', (_, src, hasThumb) => {
-    const { container } = render(<ProgressiveImage src={src} />);
-    const t = parts(container).thumb;
-    expect(t !== null).toBe(hasThumb);
-    if (t) fireEvent.error(t);
-    expect(parts(container).full?.getAttribute('src')).toBe(src);
+  test('a thumbnail that fails still lets the full image load', () => {
+    const { container } = render(<ProgressiveImage src={cover} />);
+    fireEvent.error(parts(container).thumb!);
+    expect(parts(container).full?.getAttribute('src')).toBe(cover);
+  });
+
+  test('a URL without a processing query still goes through the blurred stage, on the same URL', () => {
+    const plain = 'http://h/images/c.jpg';
+    const { container } = render(<ProgressiveImage src={plain} />);
+    expect(parts(container).thumb?.getAttribute('src')).toBe(plain);
+    expect(parts(container).full).toBeNull();
+    fireEvent.load(parts(container).thumb!);
+    expect(parts(container).full?.getAttribute('src')).toBe(plain);
+  });
+
+  test('an image painted once shows sharp at once when it is drawn again, and a new one still fades', () => {
+    const first = render(<ProgressiveImage src={cover} />);
+    fireEvent.load(parts(first.container).thumb!);
+    fireEvent.load(parts(first.container).full!);
+    first.unmount();
+
+    const again = parts(render(<ProgressiveImage src={cover} />).container);
+    expect(again.thumb?.style.opacity).toBe('1');
+    expect(again.full?.style.opacity).toBe('1');
+    expect(again.full?.classList.contains('pi-again')).toBe(true);
+
+    const other = parts(render(<ProgressiveImage src={`${cover}&v=2`} />).container);
+    expect(other.full).toBeNull();
   });
 
   test('a new image starts over from the placeholder', () => {

@@ -4,6 +4,23 @@ import './progressive-image.css';
 
 export const placeholderImage = '/img/ic_deflut.png';
 
+// Full images already painted once. When one comes back (its row drawn again after a scroll, a
+// page closed above it, a refresh answering the same covers) it shows at once instead of going
+// through the blur again; the browser has it in its cache.
+const painted = new Set<string>();
+const paintedLimit = 600;
+
+function notePainted(src: string): void {
+  painted.delete(src);
+  painted.add(src);
+  if (painted.size > paintedLimit) painted.delete(painted.values().next().value as string);
+}
+
+/** Forgets which images were painted (tests). */
+export function forgetPaintedImages(): void {
+  painted.clear();
+}
+
 export interface ProgressiveImageProps {
   src: string;
   width?: number | string;
@@ -15,6 +32,13 @@ export interface ProgressiveImageProps {
   /** For images in view at the first display: fetched at once, not when layout finds them. */
   eager?: boolean;
   fetchPriority?: 'high' | 'low' | 'auto';
+}
+
+/** The URLs whose load (or failure) this image has seen. */
+interface Seen {
+  thumbLoaded?: string;
+  thumbDone?: string;
+  fullLoaded?: string;
 }
 
 /** Placeholder, then the blurred thumbnail, then the full image fading in over half a second. */
@@ -29,16 +53,16 @@ export function ProgressiveImage({
   eager = false,
   fetchPriority,
 }: ProgressiveImageProps) {
-  // Each stage is remembered with the image it was reached for, so a new image starts over. No
-  // effect resets them: a cached image can load before an effect runs, and would stay hidden.
-  const [thumbReadyFor, setThumbReadyFor] = useState<string | null>(null);
-  const [thumbDoneFor, setThumbDoneFor] = useState<string | null>(null);
-  const [fullReadyFor, setFullReadyFor] = useState<string | null>(null);
+  // Keyed by URL rather than reset when `src` changes: an image from the memory cache can fire
+  // its load event before any effect runs, and a reset after it would leave the cover blank.
+  const [seen, setSeen] = useState<Seen>({});
+  // Decided when the image first shows, so its own load does not cut its fade short.
+  const [paintedBefore] = useState(() => (painted.has(src) ? src : ''));
   const thumb = thumbnailUrl(src);
-  const hasThumb = thumb !== src;
-  const thumbReady = thumbReadyFor === src;
-  const thumbDone = thumbDoneFor === src;
-  const fullReady = fullReadyFor === src;
+  const again = src !== '' && paintedBefore === src;
+  const thumbReady = again || seen.thumbLoaded === thumb;
+  const thumbDone = thumbReady || seen.thumbDone === thumb;
+  const fullReady = again || seen.fullLoaded === src;
   const loading = eager ? 'eager' : 'lazy';
   return (
     <div
@@ -46,7 +70,7 @@ export function ProgressiveImage({
       style={{ width, height, borderRadius: radius, ...style }}
     >
       <img className="pi-placeholder" src={placeholderImage} alt="" aria-hidden decoding="async" />
-      {hasThumb && (
+      {src && (
         <img
           className="pi-thumb"
           src={thumb}
@@ -57,23 +81,23 @@ export function ProgressiveImage({
           decoding="async"
           // Stays under the full image, so the full one fades in over the thumbnail, not the placeholder.
           style={{ opacity: thumbReady ? 1 : 0 }}
-          onLoad={() => {
-            setThumbReadyFor(src);
-            setThumbDoneFor(src);
-          }}
-          onError={() => setThumbDoneFor(src)}
+          onLoad={() => setSeen((s) => ({ ...s, thumbLoaded: thumb, thumbDone: thumb }))}
+          onError={() => setSeen((s) => ({ ...s, thumbDone: thumb }))}
         />
       )}
       {/* The full image waits for the thumbnail, so a screenful of thumbnails comes in first. */}
-      {src && (!hasThumb || thumbDone) && (
+      {src && thumbDone && (
         <img
-          className="pi-full"
+          className={again ? 'pi-full pi-again' : 'pi-full'}
           src={src}
           alt={alt}
           loading={loading}
           decoding="async"
           style={{ opacity: fullReady ? 1 : 0 }}
-          onLoad={() => setFullReadyFor(src)}
+          onLoad={() => {
+            notePainted(src);
+            setSeen((s) => ({ ...s, fullLoaded: src }));
+          }}
         />
       )}
     </div>

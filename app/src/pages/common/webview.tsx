@@ -1,25 +1,24 @@
-import { IonContent } from '@ionic/react';
+import { useIonViewDidEnter } from '@ionic/react';
 import { useEffect, useState } from 'react';
 import { AppBar } from './app-bar';
+import './webview.css';
 
 /** An in-app web page; the bar reads "隐私协议" whatever title it is given, as every opener passes that. */
 export function DDWebView({ url }: { url: string; title: string }) {
-  // Loaded once: later renders keep the page the user may have navigated to inside the frame.
-  const [src] = useState(url);
+  // Loaded once the page has slid in: Chromium never lets the user scroll a frame whose page
+  // loaded while the entering page was still invisible. Later renders keep whatever page the
+  // user went on to inside the frame.
+  const [src, setSrc] = useState<string | null>(null);
+  useIonViewDidEnter(() => setSrc((s) => s ?? url));
   useEffect(() => {
-    console.log(`webUrl:${src}`);
+    if (src) console.log(`webUrl:${src}`);
   }, [src]);
   return (
     <>
       <AppBar title="隐私协议" sharpArrow />
-      <IonContent className="secondary-content" scrollY={false}>
-        <iframe
-          title="隐私协议"
-          src={src}
-          allow="autoplay 'none'"
-          style={{ border: 0, width: '100%', height: '100%', display: 'block' }}
-        />
-      </IonContent>
+      <div className="webview-body">
+        {src && <iframe className="webview-frame" title="隐私协议" src={src} allow="autoplay 'none'" />}
+      </div>
     </>
   );
 }

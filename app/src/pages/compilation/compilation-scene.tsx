@@ -5,6 +5,7 @@ import { CompilationController } from '../../controller/compilation-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
+import { useElasticOverscroll } from '../common/elastic-overscroll';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { ComplicationItem } from './compilation-item';
 import './compilation.css';
@@ -17,6 +18,7 @@ export const Compilation = observer(function Compilation() {
   const ctrl = useController(CompilationController);
   const content = useRef<HTMLIonContentElement>(null);
   const scrollEl = useScrollElement(content);
+  useElasticOverscroll(scrollEl);
   const comics = ctrl.list;
 
   useEffect(() => {

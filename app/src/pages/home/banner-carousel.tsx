@@ -6,6 +6,8 @@ import type { ComicBannerItem } from '../../model/comic-banner';
 import { nav } from '../../navigation/nav';
 
 const modules = [Autoplay, Pagination];
+const turnMillis = 3000;
+const slideMillis = 300;
 
 /** Swiper and its styles, in a chunk of their own: the grid's first covers need not wait for it. */
 export default function BannerCarousel({ banners }: { banners: ComicBannerItem[] }) {
@@ -16,8 +18,9 @@ export default function BannerCarousel({ banners }: { banners: ComicBannerItem[]
       key={banners.map((b) => b.comic_id).join(',')}
       modules={modules}
       loop={many}
-      speed={300}
-      autoplay={many ? { delay: 3000, disableOnInteraction: false } : false}
+      speed={slideMillis}
+      // Swiper waits its delay after each slide has ended: a turn starts every 3 s.
+      autoplay={many ? { delay: turnMillis - slideMillis, disableOnInteraction: false } : false}
       pagination={{ clickable: false }}
       allowTouchMove={many}
     >

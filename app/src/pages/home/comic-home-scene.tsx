@@ -44,8 +44,11 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
   const comics = state.comics;
   return (
     <IonContent ref={content} className="comic-home">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
+      {/* Refreshes once, when a pull past the threshold is let go; without the larger pullMax a
+          long pull refreshes while the finger is still down, and again as it keeps pulling. */}
+      <IonRefresher slot="fixed" pullMax={Number.MAX_SAFE_INTEGER} onIonRefresh={onRefresh}>
+        {/* While pulling, the still activity lines (a still ring reads as a mere dash); the ring once let go. */}
+        <IonRefresherContent pullingIcon="lines" refreshingSpinner="circular" />
       </IonRefresher>
       {state.offline && (
         <div slot="fixed" className="comic-home-offline" role="status">

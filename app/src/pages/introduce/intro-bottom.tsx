@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import type { SaveAction } from '../../controller/intro-controller';
 import { UserManager } from '../../controller/user-manager';
+import { nav } from '../../navigation/nav';
 import { Toast } from '../../platform/overlay';
 import { useCollectionController, useIntroController } from './comic-controllers';
-import { openOnce } from './open-once';
 
 const answerToastMillis = 700;
 
@@ -26,7 +26,7 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
       if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
       return;
     }
-    openOnce('/look', {
+    nav.open('/look', {
       chapter_id: first.chapter_id,
       comic_id: comicId,
       chapter_title: first.chapter_title,
@@ -59,7 +59,7 @@ export const CollectButton = observer(function CollectButton({ comicId }: { comi
     );
   const onTap = () => {
     if (!UserManager.instance.isLogin) {
-      openOnce('/login');
+      nav.open('/login');
       return;
     }
     save(collected ? 'cancle' : 'add');

@@ -5,11 +5,11 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ComicChapter } from '../../model/comic-chapter';
+import { nav } from '../../navigation/nav';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
-import { openOnce } from './open-once';
 
 /** A catalogue row: 4 of inset around 12 of gap and the 60-high content. */
 const catalogRowHeight = 80;
@@ -131,7 +131,7 @@ export const CatalogWidget = observer(function CatalogWidget({
 
   const pick = (chapter: ComicChapter) => {
     onPick();
-    openOnce('/look', {
+    nav.open('/look', {
       chapter_id: chapter.chapter_id,
       comic_id: comicId,
       chapter_title: chapter.chapter_title,

@@ -2,8 +2,8 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { LikeController } from '../../controller/like-ctrl';
 import type { ComicBlock } from '../../model/comic-block';
+import { nav } from '../../navigation/nav';
 import { ProgressiveImage } from '../common/progressive-image';
-import { openOnce } from './open-once';
 
 /** "喜欢这部作品的人也喜欢": two columns of other comics, asked for once. */
 export const IntoSection = observer(function IntoSection() {
@@ -31,7 +31,7 @@ export function Sections({ comic }: { comic: ComicBlock }) {
     <button
       type="button"
       className="into-cell"
-      onClick={() => openOnce('/introduce', String(comic.comic_id))}
+      onClick={() => nav.open('/introduce', String(comic.comic_id))}
     >
       <ProgressiveImage className="into-cell-cover" src={comic.vertical_cover} radius={4} alt={comic.name} />
       <span className="into-cell-name">{comic.name}</span>

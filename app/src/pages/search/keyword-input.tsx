@@ -15,9 +15,11 @@ export const PhoneInput = observer(function PhoneInput() {
     <div className="search-input">
       <input
         type="text"
+        // The keyboard meant for names (comic titles are names).
         inputMode="text"
+        autoCapitalize="words"
         enterKeyHint="search"
-        autoComplete="off"
+        autoComplete="name"
         autoCorrect="off"
         spellCheck={false}
         placeholder="请输入关键字"

@@ -1,9 +1,11 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import type { MouseEvent } from 'react';
+import { type MouseEvent, useRef } from 'react';
 import { SearchController } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { dismissKeyboard } from '../../platform/keyboard';
+import { useElasticOverscroll } from '../common/elastic-overscroll';
+import { useScrollElement } from '../common/windowed-list';
 import { Empty } from './empty';
 import { PhoneInput } from './keyword-input';
 import { SearchView } from './search-view';
@@ -18,8 +20,10 @@ function dropFocus(e: MouseEvent): void {
 /** The scrolling content of the search tab: keyword box, results and the area below them. */
 export const SearchPart = observer(function SearchPart() {
   const ctrl = useController(SearchController);
+  const content = useRef<HTMLIonContentElement>(null);
+  useElasticOverscroll(useScrollElement(content));
   return (
-    <IonContent className="search-part" forceOverscroll>
+    <IonContent ref={content} className="search-part" forceOverscroll>
       <div className="search-body" onClick={dropFocus}>
         <div className="search-header">
           <PhoneInput />

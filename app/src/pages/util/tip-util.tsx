@@ -38,7 +38,7 @@ function ConsentDialog({ context }: { context: GuideContext }) {
           隐私协议
         </div>
         <p className="consent-text">
-          感谢您使用Velbrook！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解
+          感谢您使用Pagora！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解
           <button type="button" className="consent-link" onClick={openPrivacy}>
             《隐私协议》
           </button>

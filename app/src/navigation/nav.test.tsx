@@ -4,11 +4,13 @@ import { nav, navInternals } from './nav';
 import { standardTransition } from './transition-table';
 import { slideFromLeftTransition, zoomTransition } from './transitions';
 
+const Page = (_: { url: string }) => null;
+
 let router: ReturnType<typeof fakeRouter>;
 beforeEach(() => {
   router = fakeRouter();
   navInternals.attach(router, '/look?chapter_id=1&comic_id=3');
-  navInternals.resetTaps();
+  navInternals.forgetEntering();
 });
 
 describe('nav', () => {
@@ -71,28 +73,74 @@ describe('nav', () => {
     expect(navInternals.takePendingAction('/login')).toBeUndefined();
   });
 
-  test('a second open of the same page at once is one tap; later, or another page, opens again', () => {
-    vi.useFakeTimers();
-    try {
+  describe('a second push of the page still coming in is the same push', () => {
+    const pushed = () => router.push.mock.calls.map((c) => c[0]);
+
+    test.each([
+      [
+        'the same route and argument twice',
+        () => [nav.open('/compilation', '7'), nav.open('/compilation', 7)],
+        ['/compilation/7'],
+      ],
+      [
+        'another argument',
+        () => [nav.open('/introduce', '1'), nav.open('/introduce', '2')],
+        ['/introduce/1', '/introduce/2'],
+      ],
+      [
+        'open then act twice',
+        () => [nav.openThen('/login', undefined, () => {}), nav.openThen('/login', undefined, () => {})],
+        ['/login'],
+      ],
+      [
+        'after the first has come in',
+        () => [
+          nav.open('/compilation', '7'),
+          navInternals.entered('/compilation/7'),
+          nav.open('/compilation', '7'),
+        ],
+        ['/compilation/7', '/compilation/7'],
+      ],
+      [
+        'after going back from it',
+        () => [nav.open('/compilation', '7'), nav.back(), nav.open('/compilation', '7')],
+        ['/compilation/7', '/compilation/7'],
+      ],
+    ])('%s', (_, act, expected) => {
+      act();
+      expect(pushed()).toEqual(expected);
+    });
+
+    test('open then act keeps one action for one page', () => {
+      // Left by the table above.
+      while (navInternals.takePendingAction('/login'));
       const first = vi.fn();
-      const second = vi.fn();
-      nav.openThen('/introduce', '7', first);
-      nav.openThen('/introduce', '7', second);
-      nav.open('/introduce', '8');
-      expect(router.push.mock.calls.map((c) => c[0])).toEqual(['/introduce/7', '/introduce/8']);
-      navInternals.takePendingAction('/introduce/7')?.();
-      expect(navInternals.takePendingAction('/introduce/7')).toBeUndefined();
-      expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 0]);
-      vi.advanceTimersByTime(600);
-      nav.open('/introduce', '8');
-      expect(router.push).toHaveBeenCalledTimes(3);
-      // Opened, closed at once and opened again: a second visit, not a double tap.
-      navInternals.attach(router, '/introduce/8');
-      navInternals.attach(router, '/');
-      nav.open('/introduce', '8');
-      expect(router.push).toHaveBeenCalledTimes(4);
-    } finally {
-      vi.useRealTimers();
-    }
+      nav.openThen('/login', undefined, first);
+      nav.openThen('/login', undefined, vi.fn());
+      navInternals.takePendingAction('/login')?.();
+      expect(first).toHaveBeenCalledTimes(1);
+      expect(navInternals.takePendingAction('/login')).toBeUndefined();
+    });
+
+    test('a page without a path: the same page twice is one, another page is another', () => {
+      nav.openPage(<Page url="/a" />);
+      nav.openPage(<Page url="/a" />);
+      nav.openPage(<Page url="/b" />);
+      expect(router.push).toHaveBeenCalledTimes(2);
+    });
+
+    test('an entry never reported stops holding the route after a second', () => {
+      vi.useFakeTimers();
+      try {
+        nav.open('/compilation', '7');
+        vi.advanceTimersByTime(999);
+        nav.open('/compilation', '7');
+        vi.advanceTimersByTime(2);
+        nav.open('/compilation', '7');
+        expect(pushed()).toEqual(['/compilation/7', '/compilation/7']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 });

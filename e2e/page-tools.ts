@@ -1,0 +1,100 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+
+function cdpOf(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page);
+  if (!s) {
+    s = page.context().newCDPSession(page);
+    sessions.set(page, s);
+  }
+  return s;
+}
+
+export interface Drag {
+  /** Where the finger goes down. */
+  from: { x: number; y: number };
+  /** How far it moves before it lifts. */
+  dx?: number;
+  dy: number;
+  /** Moves on the way, one per frame. */
+  steps?: number;
+  /** Called while the finger is still down, at the end of the move. */
+  held?: () => Promise<void>;
+}
+
+/** A one-finger drag with real touch events, as a thumb on a phone makes it. */
+export async function touchDrag(page: Page, { from, dx = 0, dy, steps = 20, held }: Drag): Promise<void> {
+  const cdp = await cdpOf(page);
+  const point = (i: number) => ({ x: from.x + (dx * i) / steps, y: from.y + (dy * i) / steps });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] });
+    await page.waitForTimeout(16);
+  }
+  await held?.();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export interface CoverState {
+  src: string;
+  /** The full image is there, decoded, and fully opaque. */
+  painted: boolean;
+}
+
+/** The progressive images under `scope` that are in the viewport, and whether each is painted. */
+export function coversInView(page: Page, scope: string): Promise<CoverState[]> {
+  return page.evaluate((sel) => {
+    return Array.from(document.querySelectorAll(`${sel} .progressive-image`))
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.height > 0 && r.bottom > 0 && r.top < window.innerHeight;
+      })
+      .map((el) => {
+        const full = el.querySelector<HTMLImageElement>('img.pi-full');
+        const thumb = el.querySelector<HTMLImageElement>('img.pi-thumb');
+        return {
+          src: full?.getAttribute('src') ?? thumb?.getAttribute('src') ?? '',
+          painted: !!full && full.complete && full.naturalWidth > 0 && getComputedStyle(full).opacity === '1',
+        };
+      });
+  }, scope);
+}
+
+/** Waits until at least `least` covers are in view under `scope` and every one is painted. */
+export async function expectCoversPainted(page: Page, scope: string, least: number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const covers = await coversInView(page, scope);
+        return covers.length >= least && covers.every((c) => c.painted)
+          ? 'painted'
+          : `${covers.filter((c) => c.painted).length} of ${covers.length} painted`;
+      },
+      { timeout: 10000, interval: 150 },
+    )
+    .toBe('painted');
+}
+
+/** Sets the scroll position of an ion-content directly, as a scroll-to-top does. */
+export function jumpTo(page: Page, content: string, top: number): Promise<number> {
+  return page.evaluate(
+    async ([sel, y]) => {
+      const el = document.querySelector(sel) as HTMLElement & { getScrollElement(): Promise<HTMLElement> };
+      const scroller = await el.getScrollElement();
+      scroller.scrollTop = y;
+      return scroller.scrollTop;
+    },
+    [content, top] as const,
+  );
+}
+
+/** Scrolls with the mouse wheel over the middle of the page, a notch per frame. */
+export async function wheel(page: Page, dy: number, notch = 400): Promise<void> {
+  await page.mouse.move(187, 500);
+  for (let done = 0; Math.abs(done) < Math.abs(dy); done += Math.sign(dy) * notch) {
+    await page.mouse.wheel(0, Math.sign(dy) * notch);
+    await page.waitForTimeout(30);
+  }
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from './testing/test-server.ts';
+
+// The built app as the service serves it: precompressed assets, and the page for client routes.
+const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-app-files-'));
+const page = '<!doctype html><title>Pagora</title><div id="root"></div>';
+const script = `console.log(${JSON.stringify('x'.repeat(2000))});`;
+let server: TestServer;
+
+beforeAll(async () => {
+  fs.mkdirSync(path.join(appDir, 'assets'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), page);
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), script);
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js.br'), zlib.brotliCompressSync(script));
+  server = await startTestServer({ env: { APP_DIR: appDir } });
+});
+
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the app files', () => {
+  test('an asset goes out brotli-compressed to a client that takes it', async () => {
+    const res = await fetch(`${server.baseUrl}/assets/main.js`, { headers: { 'accept-encoding': 'br' } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-encoding')).toBe('br');
+    expect(await res.text()).toBe(script);
+  });
+
+  test.each(['/', '/introduce/3', '/compilation/1'])('%s answers the app page', async (route) => {
+    const res = await fetch(`${server.baseUrl}${route}`);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toBe(page);
+  });
+
+  test('in-process requests (fastify inject, with cookies) reach the same files', async () => {
+    const res = await server.app.inject({ method: 'GET', url: '/introduce/3', cookies: { seen: '1' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe(page);
+  });
+});
