@@ -246,18 +246,16 @@ describe('routes', () => {
   test('opening "/" by name from two pages deep shows the root tab screen on its first tab', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(baseUrl);
-    await tabLabel(page, '我的').click();
-    expect(await labelColour(page, '我的')).toBe('rgb(232, 79, 168)');
-    await top(page).getByRole('button', { name: '设置' }).click();
-    await visibleTitle(page, '设置').waitFor();
-    await top(page).getByRole('button', { name: '关于我们' }).click();
-    await visibleTitle(page, '关于我们').waitFor();
+    await tabLabel(page, '搜索').click();
+    expect(await labelColour(page, '搜索')).toBe('rgb(232, 79, 168)');
+    await page.locator('.search-hot').first().click();
+    await top(page).locator('.intro-read').click();
+    await page.waitForURL(/\/look\?/);
     await top(page).getByRole('button', { name: '返回首页' }).click();
-    await page.locator('.app-bar-title', { hasText: '关于我们' }).waitFor({ state: 'detached' });
+    await page.waitForURL(`${baseUrl}/`);
+    await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
-    expect(await labelColour(page, '我的')).toBe('rgb(112, 112, 112)');
-    expect(page.url()).toBe(`${baseUrl}/`);
-    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
+    expect(await labelColour(page, '搜索')).toBe('rgb(112, 112, 112)');
   });
 });
 

@@ -1,3 +1,4 @@
+import { DataUtils } from '../data/data-utils';
 import { installTokenProvider } from '../http/token-provider';
 import type { DDUserInfo } from '../model/user-model';
 import { registry } from '../registry';
@@ -7,6 +8,8 @@ import { UserService } from './user-service';
 export function userService(): UserService {
   return registry.findOrCreate(UserService, () => new UserService());
 }
+
+const ignore = () => {};
 
 export class UserManager {
   static readonly instance = new UserManager();
@@ -21,7 +24,13 @@ export class UserManager {
     return userService().userInfo;
   }
 
+  /**
+   * Ends the login on this device. The service is told to end the token as well, without
+   * waiting: its answer, or no answer at all, changes nothing here.
+   */
   logout(): void {
+    const user = userService().userInfo;
+    if (user && user.token !== '') void DataUtils.postLogout({}, ignore, ignore);
     userService().logout();
   }
 

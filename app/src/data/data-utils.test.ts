@@ -35,6 +35,7 @@ describe('DataUtils', () => {
     ['verificationCode', DataUtils.verificationCode, '/api/verificationcode', { phone: '13800138000' }],
     ['loginRegister', DataUtils.loginRegister, '/api/loginregister', { phone: '13800138000', code: '123456' }],
     ['postFeedBack', DataUtils.postFeedBack, '/api/feedback', { uuid: settings.feedbackUuid, screenshot: '0', question: '好看', contact: '0' }],
+    ['postLogout', DataUtils.postLogout, '/api/logout', {}],
   ])('%s posts to its path with the parameters unchanged', async (_name, method, path, params) => {
     const envelope = { code: 200, data: { path } };
     server.route(path, (_req, res) => json(res, 200, envelope));

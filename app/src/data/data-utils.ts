@@ -75,4 +75,9 @@ export class DataUtils {
   static postFeedBack(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/feedback', params, onError, onSuccess);
   }
+
+  /** Ends the token at the service; the caller's own log-out never waits for it. */
+  static postLogout(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/logout', params, onError, onSuccess);
+  }
 }

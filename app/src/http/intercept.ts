@@ -16,7 +16,7 @@ export function getToken(): string {
 export class AuthInterceptor implements Interceptor {
   onRequest(options: RequestOptions, handler: RequestHandler): void {
     if (options.path !== '/login') {
-      const token = getToken();
+      const token = options.identity !== undefined ? (options.identity?.token ?? '') : getToken();
       if (token !== '') {
         for (const name of Object.keys(options.headers)) {
           if (name.toLowerCase() === 'cartoon') delete options.headers[name];

@@ -179,6 +179,16 @@ describe('request against a real server', () => {
     expect(seen.headers.cartoon).toBe(header);
   });
 
+  test('a request asked for just before a log-out still goes out as the user who asked', async () => {
+    server.route('/api/logout', (_req, res) => json(res, 200, { code: 200 }));
+    logIn({ uuid: 'u-7', token: 'tok-7' });
+    const { result } = call(client(), '/api/logout', {});
+    logOut();
+    await result;
+    expect(server.seen[0].headers.cartoon).toBe('tok-7');
+    expect(JSON.parse(server.seen[0].body).uuid).toBe('u-7');
+  });
+
   test('the login path itself goes out without the token header', async () => {
     server.route('/login', (_req, res) => json(res, 200, { code: 200 }));
     logIn({ token: 'tok-3' });

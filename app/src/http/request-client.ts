@@ -4,7 +4,7 @@ import { settings } from '../settings';
 import { ExceptionHandle, TransportFailure } from './error-handle';
 import type { Interceptor } from './intercept';
 import { md5 } from './md5';
-import { currentIdentity } from './token-provider';
+import { currentIdentity, type RequestIdentity } from './token-provider';
 import {
   createNativeTransport,
   type Params,
@@ -101,10 +101,13 @@ export class RequestClient {
       body = params;
     }
 
+    // Taken before the first wait: a log-out right after asking (the log-out call itself) must
+    // not strip the request of the user it was asked for.
+    const identity = currentIdentity();
     const device = await deviceInfo();
     lastOsType = device.osType;
     console.log(`Running on ${device.model}`);
-    this.makeParams(params, device.packageName, device.model, device.version);
+    this.makeParams(params, device.packageName, device.model, device.version, identity);
     // JSON cannot carry an undefined member, so it must not be signed either.
     for (const key of Object.keys(params)) if (params[key] === undefined) delete params[key];
     params.sign = this.getSign(params);
@@ -120,6 +123,7 @@ export class RequestClient {
       sendTimeout: this.sendTimeout,
       receiveTimeout: this.receiveTimeout,
       signal,
+      identity,
     };
     for (const interceptor of this.interceptors) {
       options = await new Promise<RequestOptions>((resolve, reject) => {
@@ -140,7 +144,13 @@ export class RequestClient {
     return response;
   }
 
-  makeParams(params: Params, packageName: string, model: string, version: string): Params {
+  makeParams(
+    params: Params,
+    packageName: string,
+    model: string,
+    version: string,
+    user: RequestIdentity | null = currentIdentity(),
+  ): Params {
     const defaults: [string, () => string][] = [
       ['osType', () => knownOsType()],
       ['sysVersion', () => version],
@@ -151,7 +161,6 @@ export class RequestClient {
     for (const [key, value] of defaults) {
       if (!held(params, key)) params[key] = value();
     }
-    const user = currentIdentity();
     if (user && !held(params, 'uuid')) params.uuid = user.uuid ?? '';
     return params;
   }

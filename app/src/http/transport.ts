@@ -6,6 +6,7 @@ import {
   SocketException,
   TransportFailure,
 } from './error-handle';
+import type { RequestIdentity } from './token-provider';
 
 export type ParamValue = string | number | boolean | null | undefined;
 export type Params = Record<string, ParamValue>;
@@ -21,6 +22,8 @@ export interface RequestOptions {
   sendTimeout: number;
   receiveTimeout: number;
   signal?: AbortSignal;
+  /** Who was signed in when the request was asked for; the token header is theirs. */
+  identity?: RequestIdentity | null;
 }
 
 export interface TransportResponse {

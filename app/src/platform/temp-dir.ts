@@ -1,50 +1,70 @@
 import { isNative } from './native';
 import { isAppShellCache } from './web-caches';
 
-// The app's temporary directory. On a phone it is the platform cache directory; a browser has
-// none, so its stand-in is the page's Cache Storage plus whatever this module was handed. The
-// service worker's app shell is not part of it: without it the app would not open offline.
-const webEntries = new Map<string, number>();
-
-export interface TempEntry {
-  name: string;
-  size: number;
+/** One entry of a file tree: a directory lists its direct children; anything else can be deleted. */
+export interface FsEntry {
+  readonly name: string;
+  readonly isDirectory: boolean;
+  list(): Promise<FsEntry[]>;
+  delete(): Promise<void>;
 }
 
-export const tempDir = {
-  async list(): Promise<TempEntry[]> {
-    if (isNative()) {
-      const { Filesystem, Directory } = await import('@capacitor/filesystem');
-      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
-      return files.map((f) => ({ name: f.name, size: f.size }));
-    }
-    const entries = [...webEntries].map(([name, size]) => ({ name, size }));
-    if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys())
-        if (!isAppShellCache(name)) entries.push({ name: `cache:${name}`, size: 0 });
-    }
-    return entries;
-  },
+const notADirectory = () => Promise.reject(new Error('not a directory'));
+const notAFile = () => Promise.reject(new Error('a directory is not deleted'));
 
-  /** Web stand-in only: records an entry as if a file had been written there. */
-  addWebEntry(name: string, size: number): void {
-    webEntries.set(name, size);
-  },
+async function nativeCacheDir(): Promise<FsEntry> {
+  const { Filesystem, Directory } = await import('@capacitor/filesystem');
+  const entry = (path: string, name: string, isDirectory: boolean): FsEntry => ({
+    name,
+    isDirectory,
+    list: isDirectory
+      ? async () => {
+          const { files } = await Filesystem.readdir({ path, directory: Directory.Cache });
+          const prefix = path === '' ? '' : `${path}/`;
+          return files.map((f) => entry(prefix + f.name, f.name, f.type === 'directory'));
+        }
+      : notADirectory,
+    delete: isDirectory ? notAFile : () => Filesystem.deleteFile({ path, directory: Directory.Cache }),
+  });
+  return entry('', '', true);
+}
 
-  async clear(): Promise<void> {
-    if (isNative()) {
-      const { Filesystem, Directory } = await import('@capacitor/filesystem');
-      const { files } = await Filesystem.readdir({ path: '', directory: Directory.Cache });
-      for (const f of files) {
-        await Filesystem.rmdir({ path: f.name, directory: Directory.Cache, recursive: true }).catch(() =>
-          Filesystem.deleteFile({ path: f.name, directory: Directory.Cache }),
-        );
-      }
-      return;
-    }
-    webEntries.clear();
-    if (typeof caches !== 'undefined') {
-      for (const name of await caches.keys()) if (!isAppShellCache(name)) await caches.delete(name);
-    }
-  },
-};
+// A browser has no cache folder: everything the web app caches lives in the origin's Cache
+// Storage, so each cache is a directory and each stored request a file in it. The service
+// worker's copy of the app itself is no cache of ours: without it the app cannot start offline.
+
+function webCacheStorage(): FsEntry {
+  const cacheEntry = (cacheName: string): FsEntry => ({
+    name: cacheName,
+    isDirectory: true,
+    list: async () => {
+      const cache = await caches.open(cacheName);
+      const requests = await cache.keys();
+      return requests.map(
+        (request): FsEntry => ({
+          name: request.url,
+          isDirectory: false,
+          list: notADirectory,
+          delete: async () => {
+            await cache.delete(request);
+          },
+        }),
+      );
+    },
+    delete: notAFile,
+  });
+  return {
+    name: '',
+    isDirectory: true,
+    list: async () =>
+      typeof caches === 'undefined'
+        ? []
+        : (await caches.keys()).filter((name) => !isAppShellCache(name)).map(cacheEntry),
+    delete: notAFile,
+  };
+}
+
+/** The directory the platform gives the app for cached and temporary files. */
+export async function temporaryDirectory(): Promise<FsEntry> {
+  return isNative() ? nativeCacheDir() : webCacheStorage();
+}

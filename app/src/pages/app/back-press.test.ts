@@ -38,6 +38,23 @@ describe('the phone back action', () => {
     expect(exitApp).not.toHaveBeenCalled();
   });
 
+  test('an open dialog is closed as by its cancel action, and the page under it stays', () => {
+    const r = fakeRouter(true);
+    navInternals.attach(r, '/setup');
+    const dialog = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    const closed = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn(async () => true) });
+    closed.className = 'overlay-hidden';
+    document.body.append(dialog, closed);
+    handleHardwareBack();
+    expect(dialog.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+    expect(closed.dismiss).not.toHaveBeenCalled();
+    expect(r.goBack).not.toHaveBeenCalled();
+    dialog.remove();
+    closed.remove();
+    handleHardwareBack();
+    expect(r.goBack).toHaveBeenCalledOnce();
+  });
+
   test.each([
     ['a second press within a second ends the app', [0, 900], 1],
     ['a second press after more than a second only restarts the window', [0, 1200], 0],

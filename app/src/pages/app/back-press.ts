@@ -40,8 +40,23 @@ export function offerRootBack(): boolean {
   return rootHandler ? rootHandler() : false;
 }
 
-/** The phone's back action: close the top page, else the root tab screen's rule, else end the app. */
+type Dialog = Element & { dismiss(data?: unknown, role?: string): Promise<boolean> };
+
+/** An open confirmation takes the back action first and closes as its "取消" would. */
+function closeOpenDialog(): boolean {
+  const open = document.querySelectorAll('ion-alert:not(.overlay-hidden)');
+  const top = open[open.length - 1] as Dialog | undefined;
+  if (!top || typeof top.dismiss !== 'function') return false;
+  void top.dismiss(undefined, 'cancel');
+  return true;
+}
+
+/**
+ * The phone's back action: close an open dialog, else the top page, else the root tab screen's
+ * rule, else end the app.
+ */
 export function handleHardwareBack(): void {
+  if (closeOpenDialog()) return;
   if (nav.canGoBack()) nav.back();
   else if (!offerRootBack()) void exitApp();
 }

@@ -1,5 +1,10 @@
-import { PlaceholderPage } from '../common/placeholder';
+import { SecondaryPage } from '../common/app-bar';
+import './fixed-screens.css';
 
 export function Invite() {
-  return <PlaceholderPage title="邀请好友" />;
+  return (
+    <SecondaryPage title="邀请好友">
+      <div className="invite-text">dasda</div>
+    </SecondaryPage>
+  );
 }
