@@ -127,6 +127,28 @@ describe('installable web app', () => {
     ).toBe(false);
   });
 
+  test('"清理缓存" empties the image cache the worker filled, and the app still opens offline', async () => {
+    const page = await newPage({ agreed: true });
+    await visitHome(page);
+    await page.reload();
+    await page.locator('#root .comic-section').first().waitFor();
+    await expect
+      .poll(async () => (await cacheContents(page))['pagora-image-cache']?.length ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await page.goto('/setup');
+    await page.getByRole('button', { name: '清理缓存' }).click();
+    await page.locator('.loading-box[data-kind="success"]').waitFor();
+    const cached = await cacheContents(page);
+    expect(cached['pagora-image-cache'] ?? []).toEqual([]);
+    const shell = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    expect(shell).toContain('/index.html');
+
+    await page.context().setOffline(true);
+    await page.goto('/');
+    await tab(page, '首页').waitFor();
+    await page.getByText('网络不可用').waitFor();
+  });
+
   test('a chunk that fails to load reloads the page once and the screen then opens', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block' });
     // Counted by document requests: the reload may come before the first load event.
