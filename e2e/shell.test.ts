@@ -231,16 +231,11 @@ describe('routes', () => {
     expect(sent('/api/details').map((b) => b.comic_id)).toEqual(['42', '42']);
   });
 
-  test('query parameters are read by name, a missing one as empty', async () => {
+  test('the reader reads its query parameters by name', async () => {
     const page = await newPage({ agreed: true });
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/chapter'));
     await page.goto(`${baseUrl}/look?chapter_id=12&comic_id=3`);
-    await visibleTitle(page, '阅读').waitFor();
-    const value = (k: string) => page.locator(`[data-key="${k}"]`).textContent();
-    expect([await value('chapter_id'), await value('comic_id'), await value('chapter_title')]).toEqual([
-      '12',
-      '3',
-      '',
-    ]);
+    expect((await asked).postDataJSON()).toMatchObject({ chapter_id: '12', comic_id: '3' });
   });
 
   test('opening "/" by name from two pages deep shows the root tab screen on its first tab', async () => {
@@ -251,7 +246,11 @@ describe('routes', () => {
     await page.locator('.search-hot').first().click();
     await top(page).locator('.intro-read').click();
     await page.waitForURL(/\/look\?/);
-    await top(page).getByRole('button', { name: '返回首页' }).click();
+    // The reader's bars come with a tap on its pages; home is on the top bar.
+    await top(page).locator('.look-view[data-loaded]').first().waitFor();
+    await page.touchscreen.tap(187, 420);
+    await top(page).locator('.look-app-bar[data-shown]').waitFor();
+    await top(page).getByRole('button', { name: '首页' }).click();
     await page.waitForURL(`${baseUrl}/`);
     await expect.poll(() => page.locator('ion-router-outlet > .ion-page').count()).toBe(1);
     expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');

@@ -127,7 +127,12 @@ describe('the service process', () => {
         'select min(n) lo, max(n) hi from (select count(*) n from chapter_image group by chapter_id)',
       );
       expect(pages.lo).toBeGreaterThanOrEqual(4);
-      expect(pages.hi).toBeLessThanOrEqual(60);
+      expect(pages.hi).toBe(200);
+      expect(
+        one<{ n: number }>(
+          'select count(*) n from (select chapter_id from chapter_image group by chapter_id having count(*) > 60)',
+        ).n,
+      ).toBe(1);
       const heights = (db.prepare('select image from chapter_image').all() as { image: string }[]).map((r) =>
         Number(/-(\d+)\.jpg$/.exec(r.image)?.[1]),
       );

@@ -78,6 +78,13 @@ export function RoutePage({
   // opening starts afresh.
   const [closed, setClosed] = useState(false);
   const [opening, setOpening] = useState(0);
+  // The navigator also keeps one page per path without an argument: replacing "/look?…" by
+  // "/look?…" of another chapter reuses this page, so its screen starts over with the new query.
+  const [search, setSearch] = useState(location.search);
+  if (name !== '/' && location.pathname === name && location.search !== search) {
+    setSearch(location.search);
+    setOpening((n) => n + 1);
+  }
   useIonViewDidLeave(() => {
     if (navInternals.leftBackFrom(pathname)) setClosed(true);
   });

@@ -8,6 +8,8 @@ import type { Database } from './schema.ts';
 export const SEED_BASE_TIME = Date.UTC(2025, 0, 6, 2, 0, 0);
 const DAY = 24 * 60 * 60 * 1000;
 export const TALL_PAGE_HEIGHT = 6000;
+/** The first chapter of the first comic is a long one, for reading through a whole chapter. */
+export const LONG_CHAPTER_PAGES = 200;
 
 export interface SeedOptions {
   /** How many comics; tests use a handful, the demo about 72. */
@@ -199,10 +201,17 @@ async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boo
         create_time: created,
       });
       const drawnPages = rnd.int(4, 60);
-      const pages = options.pagesPerChapter ?? drawnPages;
+      const pages = options.pagesPerChapter ?? (comicId === 1 && n === 1 ? LONG_CHAPTER_PAGES : drawnPages);
       for (let p = 1; p <= pages; p++) {
         imageId++;
-        const height = comicId === 2 && n === 1 && p === 2 ? TALL_PAGE_HEIGHT : rnd.int(90, 140) * 10;
+        // Pages past the drawn count take no draws, so the rest of the catalogue stays the same.
+        const extra = options.pagesPerChapter === undefined && p > drawnPages;
+        const height =
+          comicId === 2 && n === 1 && p === 2
+            ? TALL_PAGE_HEIGHT
+            : extra
+              ? 900 + ((p * 37) % 51) * 10
+              : rnd.int(90, 140) * 10;
         images.push({
           id: imageId,
           chapter_id: chapterId,

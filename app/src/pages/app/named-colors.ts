@@ -34,6 +34,10 @@ export const namedColors = {
   paleBlue: '#D6E4F5',
   /** The carousel's dots other than the current one. */
   inactiveDot: '#D8D8D8',
+  /** The reader's bar glyphs and chapter buttons. */
+  readerInk: '#363636',
+  /** A chapter button with no chapter to go to: the same grey, mostly transparent. */
+  readerInkDisabled: '#36363632',
   /** The details card's "收藏数" tag. */
   collectionTag: '#6F81F6',
   /** The details card's "浏览量" tag. */

@@ -1,5 +1,8 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import type { SaveAction } from '../../controller/intro-controller';
+import { fetchChapterAhead } from '../../controller/look-controller';
+import { readingRecord } from '../../controller/reading-record';
 import { UserManager } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
 import { Toast } from '../../platform/overlay';
@@ -17,11 +20,36 @@ export function IntroBottom({ comicId }: { comicId: string }) {
   );
 }
 
-/** "开始阅读": the first chapter as the service listed it; inert until there is one. */
+/**
+ * "开始阅读": the first chapter as the service listed it; inert until there is one. Once a
+ * chapter of the comic has been read, "继续阅读": that chapter, where the reader left it.
+ */
 export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string }) {
   const intro = useIntroController(comicId);
   const first = intro.firstChapter;
+  const last = readingRecord.lastOf(comicId);
+  // A chapter the catalogue no longer lists is not offered again.
+  const resumable =
+    last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
+      ? last
+      : undefined;
+  // Reading is what this page is for: the chapter and its first screen are fetched while the
+  // user looks at the page, so the reader opens on a drawn page.
+  const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
+  const targetPage = resumable?.page ?? 0;
+  useEffect(() => {
+    if (!target) return;
+    void fetchChapterAhead(comicId, target, targetPage);
+  }, [comicId, target, targetPage]);
   const onTap = () => {
+    if (resumable) {
+      nav.open('/look', {
+        chapter_id: resumable.chapter_id,
+        comic_id: comicId,
+        chapter_title: resumable.chapter_title,
+      });
+      return;
+    }
     if (!first) {
       if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
       return;
@@ -32,15 +60,16 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
       chapter_title: first.chapter_title,
     });
   };
+  const inert = !resumable && !first;
   return (
     <button
       type="button"
       className="intro-pill intro-read"
-      aria-disabled={!first}
-      data-disabled={!first || undefined}
+      aria-disabled={inert}
+      data-disabled={inert || undefined}
       onClick={onTap}
     >
-      开始阅读
+      {resumable ? '继续阅读' : '开始阅读'}
     </button>
   );
 });

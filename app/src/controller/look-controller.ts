@@ -1,0 +1,191 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { DataUtils } from '../data/data-utils';
+import { ComicChapterImg } from '../model/comic-chapter-img';
+import { asObject, decodeList, type JsonObject, readInt, readString } from '../model/json';
+import { imageCache } from '../platform/image-cache';
+
+/** Where the chapter request stands: the strip shows a retry text only for "failed". */
+export type ChapterStatus = 'loading' | 'loaded' | 'failed';
+
+/** The registry tag of a reader: "k", the comic id, "_", the chapter id. */
+export function lookTag(comicId: string, chapterId: string): string {
+  return `k${comicId}_${chapterId}`;
+}
+
+// Answers fetched ahead (the next chapter, while the reader nears the end of this one), taken
+// once by the reader that opens that chapter. Small and short-lived: one or two chapters.
+const aheadLimit = 4;
+const aheadMaxAge = 5 * 60 * 1000;
+const ahead = new Map<string, { data: unknown; at: number; pending?: Promise<void> }>();
+
+function takeAhead(tag: string): unknown {
+  const hit = ahead.get(tag);
+  if (!hit || hit.pending) return undefined;
+  ahead.delete(tag);
+  return Date.now() - hit.at <= aheadMaxAge ? hit.data : undefined;
+}
+
+/**
+ * Fetches a chapter's answer before its reader opens, and then `warm` of its pages from `from`
+ * into the image cache, so the reader opens on drawn pages.
+ */
+export function fetchChapterAhead(comicId: string, chapterId: string, from = 0, warm = 2): Promise<void> {
+  return answerAhead(comicId, chapterId).then((pages) => {
+    imageCache.prefetch(
+      pages.slice(from, from + warm).map((img) => img.image),
+      lookTag(comicId, chapterId),
+    );
+  });
+}
+
+function answerAhead(comicId: string, chapterId: string): Promise<readonly ComicChapterImg[]> {
+  const tag = lookTag(comicId, chapterId);
+  const known = ahead.get(tag);
+  const pagesOf = (data: unknown) => {
+    try {
+      return decodeList(asObject(data, 'chapter').image_list, ComicChapterImg.fromJson);
+    } catch {
+      return [];
+    }
+  };
+  if (known) return (known.pending ?? Promise.resolve()).then(() => pagesOf(ahead.get(tag)?.data));
+  const entry: { data: unknown; at: number; pending?: Promise<void> } = { data: undefined, at: Date.now() };
+  ahead.set(tag, entry);
+  while (ahead.size > aheadLimit) ahead.delete(ahead.keys().next().value as string);
+  entry.pending = DataUtils.getChapter(
+    { comic_id: comicId, chapter_id: chapterId },
+    () => {
+      ahead.delete(tag);
+    },
+    (envelope) => {
+      entry.data = envelope.data;
+      entry.at = Date.now();
+    },
+  ).then(() => {
+    entry.pending = undefined;
+  });
+  return entry.pending.then(() => pagesOf(entry.data));
+}
+
+/** Tests only. */
+export function forgetChaptersAhead(): void {
+  ahead.clear();
+}
+
+/** The reader's state: one chapter's pages and neighbours, and whether the bars are shown. */
+export class LookController {
+  imageList: readonly ComicChapterImg[] = [];
+  chapterTitle = '';
+  displayNo = 0;
+  chapterId = 0;
+  /** The previous chapter's id; 0 or less: none. */
+  lastChapter = 0;
+  /** The next chapter's id; 0 or less: none. */
+  nextChapter = 0;
+  smallCover = '';
+  createTime = 0;
+  isShow = false;
+  status: ChapterStatus = 'loading';
+
+  constructor() {
+    makeObservable<LookController, 'apply'>(this, {
+      imageList: observableRef,
+      chapterTitle: observable,
+      displayNo: observable,
+      chapterId: observable,
+      lastChapter: observable,
+      nextChapter: observable,
+      smallCover: observable,
+      createTime: observable,
+      isShow: observable,
+      status: observable,
+      apply: action,
+      setShow: action,
+      toggleShow: action,
+      setStatus: action,
+    });
+  }
+
+  setShow(show: boolean): void {
+    this.isShow = show;
+  }
+
+  toggleShow(): void {
+    this.isShow = !this.isShow;
+  }
+
+  setStatus(status: ChapterStatus): void {
+    this.status = status;
+  }
+
+  /**
+   * Asks for the chapter (or takes the answer fetched ahead for it). A failure changes nothing
+   * but the status, so the strip can offer to try again.
+   */
+  getChapterData(comic_id: string, chapter_id: string, onDone: () => void = () => {}): void {
+    this.setStatus('loading');
+    const early = takeAhead(lookTag(comic_id, chapter_id));
+    if (early !== undefined) {
+      this.apply(early);
+      onDone();
+      return;
+    }
+    void DataUtils.getChapter(
+      { comic_id, chapter_id },
+      () => {
+        this.setStatus('failed');
+        onDone();
+      },
+      (envelope) => {
+        this.apply(envelope.data);
+        onDone();
+      },
+    );
+  }
+
+  /**
+   * Takes the answer's values in order; one missing or of the wrong type ends the update there,
+   * the values before it keeping their new contents.
+   */
+  private apply(data: unknown): void {
+    let j: JsonObject;
+    try {
+      j = asObject(data, 'chapter');
+      this.imageList = decodeList(j.image_list, ComicChapterImg.fromJson);
+    } catch {
+      this.status = 'failed';
+      return;
+    }
+    this.status = 'loaded';
+    const steps: (() => void)[] = [
+      () => {
+        this.chapterTitle = readString(j, 'chapter_title');
+      },
+      () => {
+        this.displayNo = readInt(j, 'display_no');
+      },
+      () => {
+        this.chapterId = readInt(j, 'chapter_id');
+      },
+      () => {
+        this.lastChapter = readInt(j, 'last_chapter');
+      },
+      () => {
+        this.nextChapter = readInt(j, 'next_chapter');
+      },
+      () => {
+        this.smallCover = readString(j, 'small_cover');
+      },
+      () => {
+        this.createTime = readInt(j, 'create_time');
+      },
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        return;
+      }
+    }
+  }
+}

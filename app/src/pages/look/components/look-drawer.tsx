@@ -1,0 +1,70 @@
+import { IonContent } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
+import { IntroController } from '../../../controller/intro-controller';
+import type { ComicChapter } from '../../../model/comic-chapter';
+import { nav } from '../../../navigation/nav';
+import { useController } from '../../../navigation/page-scope';
+import { useScrollElement, WindowedList } from '../../common/windowed-list';
+import { CloseIcon } from '../../util/line-icons';
+
+/** A row of 60 and the 12 above it. */
+const rowHeight = 72;
+
+/** One chapter of the drawer: its small cover, then its title on both lines. */
+export function IntroDetailContent({ chapter, comic_id }: { chapter: ComicChapter; comic_id: string }) {
+  return (
+    <button
+      type="button"
+      className="look-drawer-row"
+      onClick={() => nav.replace('/look', { chapter_id: chapter.chapter_id, comic_id })}
+    >
+      {chapter.small_cover ? (
+        <img className="look-drawer-cover" src={chapter.small_cover} alt="" loading="lazy" decoding="async" />
+      ) : (
+        <span className="look-drawer-cover" />
+      )}
+      <span className="look-drawer-text">
+        <span className="look-drawer-title">{chapter.chapter_title}</span>
+        <span className="look-drawer-sub">{chapter.chapter_title}</span>
+      </span>
+    </button>
+  );
+}
+
+/** The chapter drawer's content: "目录", a close cross, and every chapter of the comic. */
+export const LookDrawer = observer(function LookDrawer({
+  comic_id,
+  close,
+}: {
+  comic_id: string;
+  close: () => void;
+}) {
+  const intro = useController(IntroController, comic_id);
+  const content = useRef<HTMLIonContentElement>(null);
+  const scrollEl = useScrollElement(content);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the drawer is built
+  useEffect(() => {
+    if (intro.chapters.length === 0) intro.getDetailsData(comic_id);
+  }, []);
+  const chapters = intro.chapters;
+  return (
+    <>
+      <div className="look-drawer-head">
+        <span className="look-drawer-heading">目录</span>
+        <button type="button" className="look-drawer-close" aria-label="关闭" onClick={close}>
+          <CloseIcon />
+        </button>
+      </div>
+      <IonContent ref={content} className="look-drawer-list">
+        <WindowedList
+          scrollEl={scrollEl}
+          count={chapters.length}
+          rowHeight={rowHeight}
+          testId="look-drawer-list"
+          renderRow={(row) => <IntroDetailContent chapter={chapters[row]} comic_id={comic_id} />}
+        />
+      </IonContent>
+    </>
+  );
+});

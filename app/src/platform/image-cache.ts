@@ -1,0 +1,173 @@
+// The reader's page-image cache. In a browser (and the phone's web view) it is a Cache Storage
+// cache, so a page seen before, or fetched ahead, is drawn from the device at once, and cache
+// clearing finds it with everything else the app keeps there.
+
+export const imageCacheName = 'pagora-images';
+// Pages kept; the oldest go first. About 120 KB each, so some 36 MB at most.
+const cacheLimit = 300;
+const trimEvery = 40;
+
+const inFlight = new Map<string, Promise<Blob | undefined>>();
+let puts = 0;
+
+// Opened each time rather than kept: cache clearing deletes it, and a kept handle would go on
+// writing into the deleted one.
+function open(): Promise<Cache | null> {
+  return typeof caches === 'undefined'
+    ? Promise.resolve(null)
+    : caches.open(imageCacheName).catch(() => null);
+}
+
+async function trim(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) await cache.delete(key);
+}
+
+// Downloads share a slow link: pages wanted on screen go one at a time, in the order asked, each
+// at the link's full speed; pages fetched ahead go only while none is waiting, two at a time.
+interface Waiting {
+  url: string;
+  priority: 'high' | 'low';
+  /** Which set of pages fetched ahead it belongs to, if any. */
+  group?: string;
+  start: () => void;
+  drop: () => void;
+}
+const waiting: Waiting[] = [];
+const running = { high: 0, low: 0 };
+
+function pump(): void {
+  for (;;) {
+    const at = waiting.findIndex((w) => w.priority === 'high');
+    if (at >= 0) {
+      if (running.high > 0) return;
+      waiting.splice(at, 1)[0].start();
+      continue;
+    }
+    if (running.high > 0 || running.low >= 2 || waiting.length === 0) return;
+    waiting.shift()?.start();
+  }
+}
+
+function inTurn<T>(
+  url: string,
+  priority: RequestPriority,
+  group: string | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const entry: Waiting = {
+      url,
+      group,
+      priority: priority === 'high' ? 'high' : 'low',
+      start: () => {
+        const lane = entry.priority;
+        running[lane] += 1;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            running[lane] -= 1;
+            pump();
+          });
+      },
+      drop: () => reject(new DOMException('no longer wanted', 'AbortError')),
+    };
+    waiting.push(entry);
+    pump();
+  });
+}
+
+/**
+ * Whether the page may read the image's bytes. Another origin that sends no CORS headers would
+ * be downloaded and then refused, so such images load the plain way (the HTTP cache) instead.
+ */
+function readable(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+async function download(url: string, priority: RequestPriority, group?: string): Promise<Blob | undefined> {
+  if (!readable(url)) {
+    // Still fetched ahead, into the HTTP cache, where the image element will find it.
+    if (priority !== 'high') {
+      await inTurn(url, priority, group, () =>
+        fetch(url, { priority, mode: 'no-cors', credentials: 'omit' }),
+      );
+    }
+    return undefined;
+  }
+  const cache = await open();
+  if (!cache) return undefined;
+  const hit = await cache.match(url);
+  if (hit) return hit.blob();
+  return inTurn(url, priority, group, async () => {
+    const res = await fetch(url, { priority, credentials: 'omit' });
+    if (!res.ok) throw new Error(`image ${res.status}`);
+    const blob = await res.blob();
+    await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    puts += 1;
+    if (puts % trimEvery === 0) void trim(cache).catch(() => {});
+    return blob;
+  });
+}
+
+export const imageCache = {
+  /** Whether the cache can be used at all here; without it images load the plain way. */
+  async available(): Promise<boolean> {
+    return (await open()) !== null;
+  },
+
+  /** The cached copy of `url`, without going to the network. */
+  async cached(url: string): Promise<Blob | undefined> {
+    const cache = await open();
+    const hit = await cache?.match(url).catch(() => undefined);
+    return hit ? hit.blob() : undefined;
+  },
+
+  /**
+   * The image at `url`, from the cache or else downloaded into it. Undefined when there is no
+   * cache here; rejects when the download fails.
+   */
+  load(url: string, priority: RequestPriority = 'high', group?: string): Promise<Blob | undefined> {
+    // Fetched ahead and still waiting its turn: now it is wanted on screen.
+    const queued = waiting.find((w) => w.url === url);
+    if (queued && priority === 'high' && queued.priority !== 'high') {
+      queued.priority = 'high';
+      pump();
+    }
+    let pending = inFlight.get(url);
+    if (!pending) {
+      pending = download(url, priority, group).finally(() => inFlight.delete(url));
+      inFlight.set(url, pending);
+    }
+    return pending;
+  },
+
+  /**
+   * A page that left the screen before its download began gives up its turn, so a fling does
+   * not leave a queue of pages nobody is looking at ahead of the ones now in view.
+   */
+  release(url: string): void {
+    const at = waiting.findIndex((w) => w.url === url && w.priority === 'high');
+    if (at >= 0) waiting.splice(at, 1)[0].drop();
+  },
+
+  /**
+   * Puts `urls` into the cache ahead of need, quietly; nothing is decoded or kept in memory.
+   * They replace whatever of the same `group` is still waiting: pages a fling has gone past are
+   * no longer worth the link.
+   */
+  prefetch(urls: readonly string[], group: string): void {
+    const wanted = new Set(urls);
+    for (let i = waiting.length - 1; i >= 0; i--) {
+      const w = waiting[i];
+      if (w.group === group && w.priority === 'low' && !wanted.has(w.url)) waiting.splice(i, 1)[0].drop();
+    }
+    for (const url of urls) {
+      if (url && !inFlight.has(url)) void imageCache.load(url, 'low', group).catch(() => {});
+    }
+  },
+};

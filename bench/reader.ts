@@ -1,0 +1,362 @@
+// Reader figures on an emulated mid-tier phone on slow 4G, with the demo catalogue's 200-page
+// first chapter: time to the first page, blank pages while reading, the DOM at the end of the
+// chapter, time from "下一话" to its first page, long tasks and memory.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
+import { buildApp } from '../scripts/build-app.ts';
+import { randomAlnum } from '../scripts/env-file.ts';
+import { startServiceProcess } from '../scripts/service-process.ts';
+import { signedPost } from '../server/src/testing/signed-post.ts';
+
+const runs = Number(process.env.RUNS ?? 3);
+/** Pages read by auto-scroll, and then flung through at twice its speed. */
+const readPages = Number(process.env.PAGES ?? 30);
+const autoScrollSpeed = 400 / 5; // px per second: 400 every 5 s
+/** How long a reader looks at the details page before tapping 开始阅读. */
+const dwellMillis = 3000;
+/** How long the last screen of the chapter is read before "下一话". */
+const readLastScreenMillis = 3000;
+
+interface Watch {
+  firstPage?: number;
+  tappedAt?: number;
+  longTasks: number[];
+  blankFrames: number;
+  frames: number;
+  watching: boolean;
+}
+
+async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext({ baseURL: baseUrl, ...phoneContext });
+  // tsx keeps function names with a helper the page does not have; give the page one.
+  await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.app_first_ag', '0');
+    const w = window as unknown as { bench: Watch };
+    w.bench = { longTasks: [], blankFrames: 0, frames: 0, watching: false };
+    // The time of the tap on a button, and of the first page painted after it.
+    document.addEventListener(
+      'click',
+      (e) => {
+        const t = e.target as HTMLElement;
+        if (t.closest('.intro-read, .dd-sheet-button')) {
+          w.bench.tappedAt = performance.now();
+          w.bench.firstPage = undefined;
+        }
+      },
+      true,
+    );
+    document.addEventListener(
+      'load',
+      (e) => {
+        const img = e.target;
+        if (!(img instanceof HTMLImageElement) || !img.classList.contains('look-view-image')) return;
+        if (w.bench.tappedAt === undefined || w.bench.firstPage !== undefined) return;
+        requestAnimationFrame(() => {
+          w.bench.firstPage ??= performance.now();
+        });
+      },
+      true,
+    );
+    new PerformanceObserver((list) => {
+      if (!w.bench.watching) return;
+      for (const entry of list.getEntries()) w.bench.longTasks.push(entry.duration);
+    }).observe({ type: 'longtask', buffered: false });
+    // A frame is blank when a page in view has not been drawn yet.
+    const frame = () => {
+      if (w.bench.watching) {
+        w.bench.frames += 1;
+        const strip = [...document.querySelectorAll<HTMLElement>('.look-strip')].at(-1);
+        if (strip) {
+          const view = strip.getBoundingClientRect();
+          for (const v of strip.querySelectorAll<HTMLElement>('.look-view')) {
+            const r = v.getBoundingClientRect();
+            if (r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded')) {
+              w.bench.blankFrames += 1;
+              break;
+            }
+          }
+        }
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  const page = await context.newPage();
+  // Lighthouse's mobile profile: slow 4G and a CPU four times slower.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return { page, cdp };
+}
+
+const bench = (page: Page) => page.evaluate(() => (window as unknown as { bench: Watch }).bench);
+const strip = (page: Page) => page.locator('.look-strip').last();
+
+async function tapToFirstPage(page: Page, tap: () => Promise<void>): Promise<number> {
+  await tap();
+  await page.waitForFunction(
+    () => (window as unknown as { bench: Watch }).bench.firstPage !== undefined,
+    null,
+    { timeout: 60_000 },
+  );
+  const b = await bench(page);
+  return (b.firstPage ?? 0) - (b.tappedAt ?? 0);
+}
+
+/** Opens the details page, looks at it for `dwell` ms once its button works, then taps. */
+async function openFirstChapter(page: Page, dwell: number): Promise<number> {
+  await page.goto('/introduce/1');
+  const read = page.locator('.intro-read:not([data-disabled])');
+  await read.waitFor({ timeout: 60_000 });
+  if (dwell) await page.waitForTimeout(dwell);
+  return tapToFirstPage(page, () => read.click());
+}
+
+/** The index of the page at the top of the view. */
+const pageAtTop = (page: Page) =>
+  strip(page).evaluate((el) => {
+    const top = el.getBoundingClientRect().top;
+    for (const v of el.querySelectorAll<HTMLElement>('.look-view')) {
+      const r = v.getBoundingClientRect();
+      if (r.top <= top && r.bottom > top) return Number(v.dataset.page);
+    }
+    return -1;
+  });
+
+async function watching(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((w) => {
+    const b = (window as unknown as { bench: Watch }).bench;
+    if (w) Object.assign(b, { longTasks: [], blankFrames: 0, frames: 0 });
+    b.watching = w;
+  }, on);
+}
+
+async function autoScrollThrough(page: Page, pages: number) {
+  // A reader double-taps once the first screen is there: blank frames count from then.
+  await allInViewDrawn(page);
+  const from = await pageAtTop(page);
+  await watching(page, true);
+  const start = Date.now();
+  let missed = 0;
+  for (;;) {
+    const before = await strip(page).evaluate((el) => el.scrollTop);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(1500);
+    if ((await strip(page).evaluate((el) => el.scrollTop)) > before + 20) break;
+    missed += 1;
+    if (missed > 5) throw new Error('the double tap never started auto-scroll');
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(800);
+  }
+  // The run ends after 60 steps; a second double tap goes on for longer chapters of pages.
+  let restarted = Date.now();
+  while ((await pageAtTop(page)) < from + pages) {
+    await page.waitForTimeout(1000);
+    if (Date.now() - restarted > 290_000) {
+      await page.touchscreen.tap(187, 420);
+      await page.waitForTimeout(60);
+      await page.touchscreen.tap(187, 420);
+      restarted = Date.now();
+    }
+  }
+  await watching(page, false);
+  const seconds = (Date.now() - start) / 1000;
+  await page.touchscreen.tap(187, 420);
+  await page.waitForTimeout(800);
+  return { ...(await bench(page)), seconds, missed };
+}
+
+async function flingThrough(page: Page, pages: number, speed: number) {
+  const from = await pageAtTop(page);
+  await watching(page, true);
+  const start = Date.now();
+  await strip(page).evaluate(
+    async (el, [until, pxPerSecond]) => {
+      let last = performance.now();
+      for (;;) {
+        const top = el.getBoundingClientRect().top;
+        const at = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).find((v) => {
+          const r = v.getBoundingClientRect();
+          return r.top <= top && r.bottom > top;
+        });
+        if (Number(at?.dataset.page ?? -1) >= until) break;
+        await new Promise((r) => requestAnimationFrame(r));
+        const now = performance.now();
+        el.scrollTop += ((now - last) * pxPerSecond) / 1000;
+        last = now;
+      }
+    },
+    [from + pages, speed] as const,
+  );
+  await watching(page, false);
+  return { ...(await bench(page)), seconds: (Date.now() - start) / 1000 };
+}
+
+/** Scrolls a screen at a time to the end, then reads the last screen as a reader would. */
+async function toTheEnd(page: Page) {
+  await strip(page).evaluate(async (el) => {
+    while (el.scrollTop + el.clientHeight < el.scrollHeight - 1) {
+      el.scrollTop += el.clientHeight;
+      await new Promise((r) => setTimeout(r, 120));
+    }
+  });
+  const counted = await strip(page).evaluate(async (el) => {
+    await new Promise((r) => setTimeout(r, 1000));
+    return {
+      images: el.querySelectorAll('img').length,
+      pages: el.querySelectorAll('.look-view').length,
+    };
+  });
+  await allInViewDrawn(page);
+  await page.waitForTimeout(readLastScreenMillis);
+  return counted;
+}
+
+/** Waits until every page in view has been drawn. */
+async function allInViewDrawn(page: Page): Promise<void> {
+  await strip(page).evaluate(async (el) => {
+    const view = el.getBoundingClientRect();
+    for (;;) {
+      const blank = Array.from(el.querySelectorAll<HTMLElement>('.look-view')).some((v) => {
+        const r = v.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded');
+      });
+      if (!blank) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  });
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+const longTaskLine = (tasks: number[]) =>
+  `${tasks.length} long tasks over 50 ms` +
+  (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : '');
+
+async function main(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-reader-'));
+  const env: Record<string, string> = {
+    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
+    STORAGE_DIR: path.join(work, 'storage'),
+    SMS_SENDER: 'log',
+    SIGN_SALT_PREFIX: randomAlnum(9),
+    SIGN_SALT_SUFFIX: randomAlnum(32),
+    FEEDBACK_UUID: randomAlnum(32),
+    APP_DIR: path.join(work, 'app'),
+    LOG_LEVEL: 'warn',
+  };
+  console.log('building the app ...');
+  await buildApp({ ...process.env, ...env }, env.APP_DIR);
+  const service = await startServiceProcess(env);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+  });
+  try {
+    // The store draws each picture on its first request; draw the two chapters' once, so the
+    // figures are the app's and the network's, not the drawing's.
+    console.log('drawing the chapters once ...');
+    const salts = { prefix: env.SIGN_SALT_PREFIX, suffix: env.SIGN_SALT_SUFFIX };
+    for (const chapter of ['1', '2']) {
+      const answer = await signedPost<{ image_list: { image: string }[] }>(
+        service.baseUrl,
+        '/api/chapter',
+        { comic_id: '1', chapter_id: chapter },
+        { salts },
+      );
+      const urls = answer.body.data.image_list.map((i) => i.image);
+      for (let i = 0; i < urls.length; i += 8) {
+        await Promise.all(urls.slice(i, i + 8).map((u) => fetch(u).then((r) => r.arrayBuffer())));
+      }
+    }
+
+    console.log('opening the first chapter ...');
+    const atOnce: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const p = await phonePage(browser, service.baseUrl);
+      atOnce.push(await openFirstChapter(p.page, 0));
+      await p.page.context().close();
+    }
+    const firsts: number[] = [];
+    let reading: { page: Page; cdp: CDPSession } | null = null;
+    for (let i = 0; i < runs; i++) {
+      const p = await phonePage(browser, service.baseUrl);
+      firsts.push(await openFirstChapter(p.page, dwellMillis));
+      if (i < runs - 1) await p.page.context().close();
+      else reading = p;
+    }
+    if (!reading) throw new Error('no run');
+    const { page, cdp } = reading;
+
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+    const figures: string[] = [
+      'reader, mid-tier phone (150 ms, 1.6 Mbps down, 750 kbps up, CPU x4), 200-page chapter',
+      `  tap on 开始阅读 ${dwellMillis / 1000} s after the details page can be used, to the first page painted: ` +
+        `median ${median(firsts).toFixed(0)} ms (runs: ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
+      `  the same tap the moment the button works (the page's own pictures still coming): ` +
+        `median ${median(atOnce).toFixed(0)} ms (runs: ${atOnce.map((t) => t.toFixed(0)).join(', ')} ms)`,
+    ];
+    const say = (line: string) => {
+      figures.push(line);
+      console.log(line);
+    };
+    console.log(figures.join('\n'));
+
+    console.log(`auto-scrolling through ${readPages} pages (about 80 px/s, a few minutes) ...`);
+    const auto = await autoScrollThrough(page, readPages);
+    say(
+      `  auto-scroll through ${readPages} pages (${auto.seconds.toFixed(0)} s, ${auto.frames} frames): ` +
+        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}` +
+        `; double taps not taken: ${auto.missed}`,
+    );
+    const fling = await flingThrough(page, readPages, autoScrollSpeed * 2);
+    say(
+      `  fling through ${readPages} pages at ${autoScrollSpeed * 2} px/s (${fling.seconds.toFixed(0)} s, ${fling.frames} frames): ` +
+        `${fling.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(fling.longTasks)}`,
+    );
+    const end = await toTheEnd(page);
+    say(`  at the end of the chapter: ${end.images} page images in the DOM (goal <= 15), ${end.pages} pages`);
+    await cdp.send('HeapProfiler.collectGarbage').catch(() => {});
+    await cdp.send('Performance.enable');
+    const metrics = Object.fromEntries(
+      (await cdp.send('Performance.getMetrics')).metrics.map((m) => [m.name, m.value]),
+    );
+    say(
+      `  memory after reading 200 pages: JS heap ${mb(metrics.JSHeapUsedSize ?? 0)} of ${mb(metrics.JSHeapTotalSize ?? 0)}, ` +
+        `${metrics.Nodes ?? '?'} DOM nodes`,
+    );
+
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(800);
+    const next = await tapToFirstPage(page, () =>
+      page.locator('.look-scene').last().locator('.dd-sheet-button', { hasText: '下一话' }).click(),
+    );
+    say(`  tap on 下一话 to its first page painted: ${next.toFixed(0)} ms (goal <= 300 ms)`);
+    await page.context().close();
+
+    console.log('');
+    console.log(figures.join('\n'));
+  } finally {
+    await browser.close();
+    await service.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

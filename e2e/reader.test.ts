@@ -1,0 +1,391 @@
+import type { Page, Request } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+
+type Body = Record<string, unknown>;
+type Chapter = { chapter_id: number; chapter_title: string };
+
+/** Every POST to an API path, with its body, in the order sent. */
+function watch(page: Page): (path: string) => Body[] {
+  const seen: { path: string; body: Body }[] = [];
+  page.on('request', (r: Request) => {
+    const url = new URL(r.url());
+    if (r.method() === 'POST' && url.pathname.startsWith('/api/')) {
+      seen.push({ path: url.pathname, body: (r.postDataJSON() ?? {}) as Body });
+    }
+  });
+  return (path) => seen.filter((s) => s.path === path).map((s) => s.body);
+}
+
+async function chaptersOf(comicId: number): Promise<Chapter[]> {
+  const res = await apiPost<{ chapter_list: Chapter[] }>('/api/details', { comic_id: String(comicId) });
+  return res.body.data.chapter_list;
+}
+
+const reader = (page: Page) => page.locator('.look-scene').last();
+const strip = (page: Page) => reader(page).locator('.look-strip');
+const topBar = (page: Page) => reader(page).locator('.look-app-bar');
+const barsShown = async (page: Page) => (await topBar(page).getAttribute('data-shown')) !== null;
+const scrollTop = (page: Page) => strip(page).evaluate((el) => el.scrollTop);
+
+async function openReader(page: Page, comicId: number, chapterId: number, path = '/look'): Promise<void> {
+  await page.goto(`${baseUrl}${path}?chapter_id=${chapterId}&comic_id=${comicId}`);
+  await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+}
+
+/** A tap on the middle of the strip, then the double-tap interval and a little more. */
+async function singleTap(page: Page): Promise<void> {
+  await page.touchscreen.tap(187, 420);
+  await page.waitForTimeout(450);
+}
+
+async function scrollStripTo(page: Page, y: number): Promise<void> {
+  await strip(page).evaluate((el, to) => {
+    el.scrollTop = to;
+  }, y);
+}
+
+/** The page at the top edge of the screen and how far down it the screen starts. */
+function placeAtTop(page: Page): Promise<{ page: number; within: number }> {
+  return strip(page).evaluate((el) => {
+    const views = Array.from(el.querySelectorAll<HTMLElement>('.look-view'));
+    const top = el.getBoundingClientRect().top;
+    const hit = views.find((v) => {
+      const r = v.getBoundingClientRect();
+      return r.top <= top && r.bottom > top;
+    });
+    if (!hit) return { page: -1, within: 0 };
+    const r = hit.getBoundingClientRect();
+    return { page: Number(hit.dataset.page), within: (top - r.top) / r.height };
+  });
+}
+
+describe('reader: the strip', () => {
+  test('"/look" without parameters asks with empty ids and its blank page still toggles the bars', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await page.goto(`${baseUrl}/look`);
+    await expect.poll(() => sent('/api/chapter').length).toBe(1);
+    expect(sent('/api/chapter')[0]).toMatchObject({ comic_id: '', chapter_id: '' });
+    // The service knows no such chapter: the strip says so, and taps beside the text toggle the bars.
+    await reader(page).getByText('加载失败，点击重试').waitFor();
+    expect(await barsShown(page)).toBe(false);
+    await singleTap(page);
+    expect(await barsShown(page)).toBe(true);
+    expect(await topBar(page).innerText()).toContain('第0话');
+    // Before a chapter is known both chapter buttons are greyed and do nothing.
+    for (const label of ['上一话', '下一话']) {
+      const button = reader(page).locator('.dd-sheet-button', { hasText: label });
+      expect(await button.getAttribute('data-disabled')).not.toBeNull();
+      expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe('rgba(54, 54, 54, 0.196)');
+    }
+    await reader(page).locator('.dd-sheet-button', { hasText: '下一话' }).click({ force: true });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/look');
+    await singleTap(page);
+    expect(await barsShown(page)).toBe(false);
+  });
+
+  test('pages are the screen wide and as high as their image says, a 6000-high one too', async () => {
+    const [first] = await chaptersOf(2);
+    const page = await newPage({ agreed: true });
+    await openReader(page, 2, first.chapter_id);
+    const sizes = () =>
+      strip(page).evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('.look-view[data-loaded]')).map((v) => {
+          const img = v.querySelector('img.look-view-image') as HTMLImageElement;
+          const r = v.getBoundingClientRect();
+          return {
+            page: Number(v.dataset.page),
+            w: r.width,
+            h: r.height,
+            ratio: img.naturalHeight / img.naturalWidth,
+          };
+        }),
+      );
+    await expect.poll(async () => (await sizes()).some((s) => s.page === 1), { timeout: 10_000 }).toBe(true);
+    const all = await sizes();
+    for (const s of all) {
+      expect(s.w).toBe(375);
+      expect(Math.abs(s.h - 375 * s.ratio)).toBeLessThan(1);
+    }
+    const tall = all.find((s) => s.page === 1)!;
+    expect(Math.round(tall.ratio * 740)).toBe(6000);
+    // The first page starts clear of the top bar.
+    const firstTop = await strip(page).evaluate(
+      (el) => el.querySelector('.look-view[data-page="0"]')!.getBoundingClientRect().top,
+    );
+    expect(firstTop).toBe(52);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader.png` });
+  });
+
+  test('a 200-page chapter keeps only the pages near the screen in the page', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    for (const y of [20_000, 60_000, 200_000, 0]) {
+      await scrollStripTo(page, y);
+      await page.waitForTimeout(300);
+      const views = await strip(page).locator('.look-view').count();
+      expect(views).toBeGreaterThan(0);
+      expect(views).toBeLessThanOrEqual(10);
+    }
+  });
+
+  test('a chapter that fails to load says so, and a tap loads it', async () => {
+    const page = await newPage({ agreed: true });
+    await page.route('**/api/chapter', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${baseUrl}/look?chapter_id=3&comic_id=1`);
+    const retry = reader(page).getByText('加载失败，点击重试');
+    await retry.waitFor();
+    await page.unroute('**/api/chapter');
+    await retry.click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    expect(await retry.count()).toBe(0);
+    // The retry tap was not taken for a tap on the strip.
+    await page.waitForTimeout(450);
+    expect(await barsShown(page)).toBe(false);
+  });
+
+  test('a page image that fails keeps a 200-high box and loads when it comes into view again', async () => {
+    const page = await newPage({ agreed: true });
+    let fail = true;
+    await page.route('**/images/demo/page/1/2-**', (route) => (fail ? route.abort() : route.continue()));
+    await openReader(page, 1, 1);
+    const second = strip(page).locator('.look-view[data-page="1"]');
+    await expect.poll(() => second.getAttribute('data-failed'), { timeout: 10_000 }).not.toBeNull();
+    expect((await second.boundingBox())?.height).toBe(200);
+    fail = false;
+    await scrollStripTo(page, 30_000);
+    await page.waitForTimeout(400);
+    await scrollStripTo(page, 0);
+    await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
+    expect((await second.boundingBox())?.height).toBeGreaterThan(400);
+  });
+  test('a page seen before comes back from the device at once, even with the network cut', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    expect(await page.evaluate(() => caches.keys())).toContain('pagora-images');
+    await scrollStripTo(page, 40_000);
+    await page.waitForTimeout(400);
+    expect(await strip(page).locator('.look-view[data-page="0"]').count()).toBe(0);
+    await page.context().setOffline(true);
+    await scrollStripTo(page, 0);
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor({ timeout: 3000 });
+    await page.context().setOffline(false);
+  });
+});
+
+describe('reader: taps and auto-scroll', () => {
+  test('bars: hidden at first, shown by one tap once the double-tap interval has passed, hidden by a scroll', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 3);
+    expect(await barsShown(page)).toBe(false);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(100);
+    expect(await barsShown(page)).toBe(false);
+    await page.waitForTimeout(350);
+    expect(await barsShown(page)).toBe(true);
+    await expect.poll(async () => (await topBar(page).boundingBox())?.y).toBe(0);
+    expect(await topBar(page).innerText()).toContain('第3话');
+    await scrollStripTo(page, 300);
+    await expect.poll(() => barsShown(page)).toBe(false);
+  });
+
+  test('a double tap scrolls 400 over 4 s, again after 5 s; a tap stops it where it is', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(187, 420);
+    await page.waitForTimeout(2000);
+    const half = await scrollTop(page);
+    expect(half).toBeGreaterThan(150);
+    expect(half).toBeLessThan(260);
+    await page.waitForTimeout(2300);
+    const first = await scrollTop(page);
+    expect(Math.abs(first - 400)).toBeLessThan(8);
+    // Bars never came: a double tap is not two single taps.
+    expect(await barsShown(page)).toBe(false);
+    await page.waitForTimeout(2500);
+    expect(await scrollTop(page)).toBeGreaterThan(first + 100);
+    await singleTap(page);
+    const stopped = await scrollTop(page);
+    await page.waitForTimeout(1200);
+    expect(await scrollTop(page)).toBe(stopped);
+    expect(await barsShown(page)).toBe(true);
+  });
+  test('a double tap on a busy phone still starts auto-scroll, not the bars', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    await page.touchscreen.tap(187, 420);
+    // The page is busy past the double-tap interval before it gets to the second tap.
+    const busy = page.evaluate(() => {
+      const start = performance.now();
+      while (performance.now() - start < 600) {}
+    });
+    await page.waitForTimeout(30);
+    await page.touchscreen.tap(187, 420);
+    await busy;
+    await page.waitForTimeout(1500);
+    expect(await scrollTop(page)).toBeGreaterThan(50);
+    expect(await barsShown(page)).toBe(false);
+  });
+});
+
+describe('reader: chapters', () => {
+  test('"上一话" on the first chapter is greyed and inert; "下一话" replaces the reader, and back leaves it', async () => {
+    const [first, second] = await chaptersOf(1);
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/introduce/1`);
+    await page.getByText('开始阅读').click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await singleTap(page);
+    const previous = reader(page).locator('.dd-sheet-button', { hasText: '上一话' });
+    expect(await previous.getAttribute('data-disabled')).not.toBeNull();
+    await previous.click({ force: true });
+    await page.waitForTimeout(300);
+    expect(page.url()).toContain(`chapter_id=${first.chapter_id}&`);
+    await reader(page).locator('.dd-sheet-button', { hasText: '下一话' }).click();
+    await page.waitForURL(`**/look?chapter_id=${second.chapter_id}&comic_id=1`);
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    expect(await page.locator('.look-scene').count()).toBe(1);
+    await page.goBack();
+    await page.waitForURL('**/introduce/1');
+  });
+
+  test('"上一话" slides the previous chapter in from the left', async () => {
+    const [, second] = await chaptersOf(1);
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, second.chapter_id);
+    await singleTap(page);
+    const lefts = page.evaluate(
+      () =>
+        new Promise<number[]>((resolve) => {
+          const seen: number[] = [];
+          const start = performance.now();
+          const frame = () => {
+            for (const el of Array.from(document.querySelectorAll('.look-scene')))
+              seen.push(el.getBoundingClientRect().left);
+            if (performance.now() - start < 600) requestAnimationFrame(frame);
+            else resolve(seen);
+          };
+          requestAnimationFrame(frame);
+        }),
+    );
+    await reader(page).locator('.dd-sheet-button', { hasText: '上一话' }).click();
+    expect(Math.min(...(await lefts))).toBeLessThan(-100);
+    await page.waitForURL('**/preLook?chapter_id=1&comic_id=1');
+  });
+
+  test('the drawer lists every chapter with its title twice, and a row opens that chapter', async () => {
+    const chapters = await chaptersOf(3);
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openReader(page, 3, chapters[0].chapter_id);
+    await singleTap(page);
+    await reader(page).locator('.dd-catalogue').click();
+    const rows = page.locator('.look-drawer-row');
+    await expect.poll(() => rows.count()).toBe(chapters.length);
+    for (const [i, c] of chapters.entries()) {
+      expect(await rows.nth(i).locator('.look-drawer-title').textContent()).toBe(c.chapter_title);
+      expect(await rows.nth(i).locator('.look-drawer-sub').textContent()).toBe(c.chapter_title);
+    }
+    await reader(page)
+      .locator('.dd-catalogue')
+      .click({ force: true })
+      .catch(() => {});
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-drawer.png` });
+    await rows.nth(4).click();
+    await page.waitForURL(`**/look?chapter_id=${chapters[4].chapter_id}&comic_id=3`);
+    await expect.poll(() => sent('/api/chapter').at(-1)?.chapter_id).toBe(String(chapters[4].chapter_id));
+    expect(sent('/api/details').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('the home button lands on the root tab screen', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/introduce/1`);
+    await page.getByText('开始阅读').click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await singleTap(page);
+    await reader(page).getByRole('button', { name: '首页' }).click();
+    await page.waitForURL(`${baseUrl}/`);
+    await page.locator('.root-tab').first().waitFor();
+    expect(await page.locator('.look-scene').count()).toBe(0);
+  });
+});
+
+describe('reader: collecting', () => {
+  test('logged out, the collect toggle opens the login screen and sends nothing', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openReader(page, 1, 3);
+    await singleTap(page);
+    await reader(page).locator('.look-collect').click();
+    await page.waitForURL('**/login');
+    expect(sent('/api/saverecord')).toEqual([]);
+  });
+
+  test('logged in, it collects and turns pink only once the service has confirmed', async () => {
+    const user = await signIn();
+    const page = await newPage({ agreed: true });
+    await seedUser(page, user);
+    const sent = watch(page);
+    await openReader(page, 9, (await chaptersOf(9))[0].chapter_id);
+    await singleTap(page);
+    const toggle = reader(page).locator('.look-collect');
+    await expect.poll(() => sent('/api/hascollection').length).toBe(1);
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route('**/api/hascollection', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await toggle.click();
+    await page.locator('.plain-toast').waitFor();
+    expect(sent('/api/saverecord')).toEqual([
+      expect.objectContaining({ comic_id: '9', isadd: 'add', type: 'collection' }),
+    ]);
+    expect(await toggle.getAttribute('data-collected')).toBeNull();
+    release();
+    await expect.poll(() => toggle.getAttribute('data-collected')).not.toBeNull();
+    expect(await toggle.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(252, 61, 171)');
+    const shelf = await apiPost<{ comic_id: number }[]>('/api/getrecord', { type: 'collection' }, user.token);
+    expect(shelf.body.data.map((c) => c.comic_id)).toContain(9);
+  });
+});
+
+describe('reader: resuming', () => {
+  test('reopening a chapter returns to the place left, also after a reload; the details page offers 继续阅读', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/introduce/1`);
+    const read = page.locator('.intro-read');
+    await expect.poll(() => read.textContent()).toBe('开始阅读');
+    await read.click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await scrollStripTo(page, 5000);
+    await page.waitForTimeout(300);
+    await scrollStripTo(page, 5321);
+    await page.waitForTimeout(800);
+    const left = await placeAtTop(page);
+    expect(left.page).toBeGreaterThan(3);
+
+    await page.goBack();
+    await page.waitForURL('**/introduce/1');
+    await expect.poll(() => read.textContent()).toBe('继续阅读');
+    await read.click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await expect.poll(() => placeAtTop(page).then((p) => p.page)).toBe(left.page);
+    expect(Math.abs((await placeAtTop(page)).within - left.within)).toBeLessThan(0.01);
+
+    await page.reload();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await expect
+      .poll(async () => {
+        const p = await placeAtTop(page);
+        return p.page === left.page && Math.abs(p.within - left.within) < 0.01;
+      })
+      .toBe(true);
+  });
+});
