@@ -1,11 +1,51 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
+import { accentColor } from './src/pages/app/named-colors.ts';
 
 export default defineConfig({
-  plugins: [react(), iconFont(), ionicPure(), preloadScreens('src/pages/app/app-root.tsx')],
+  plugins: [
+    react(),
+    iconFont(),
+    ionicPure(),
+    preloadScreens('src/pages/app/app-root.tsx'),
+    firstScreen('src/pages/app/draw-first-screen.ts'),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/sw',
+      filename: 'sw.ts',
+      // The app registers it itself, once the first screen is up.
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      // The glob below already takes the icons.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Pagora',
+        short_name: 'Pagora',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: accentColor,
+        background_color: '#ffffff',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,woff2,woff,ttf,png,svg}'],
+        // Chapter-sized images are not part of the shell; everything the app ships is far smaller.
+        maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -31,7 +31,17 @@ afterAll(async () => {
 export interface PageOptions {
   /** Start as a user who already agreed to the privacy terms. */
   agreed?: boolean;
+  /** 'block': no service worker, so page.route sees every request the page makes. */
+  serviceWorkers?: 'allow' | 'block';
+  /**
+   * Keep the home tab's first answers that the service puts into the page. Off by default, so
+   * a test sees (and may route) the home tab's requests as a page without them would send them.
+   * True also leaves the context without routing, whose interception buffers request bodies.
+   */
+  firstData?: boolean;
 }
+
+const firstDataSlot = /(<script id="pagora-first-data" type="application\/json">)[\s\S]*?(<\/script>)/;
 
 /** A fresh phone-sized page with its own storage. */
 export async function newPage(options: PageOptions = {}): Promise<Page> {
@@ -39,8 +49,20 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     ...phoneContext,
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   contexts.push(context);
+  if (!options.firstData) {
+    await context.route(
+      (url) => url.pathname === '/',
+      async (route) => {
+        if (route.request().resourceType() !== 'document') return route.continue();
+        const response = await route.fetch();
+        const body = (await response.text()).replace(firstDataSlot, '$1$2');
+        await route.fulfill({ response, body });
+      },
+    );
+  }
   if (options.agreed) {
     await context.addInitScript(() => {
       localStorage.setItem('CapacitorStorage.app_first_ag', '0');

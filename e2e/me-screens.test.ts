@@ -164,7 +164,8 @@ describe('settings', () => {
   });
 
   test('"清理缓存" empties the app\'s caches but not its offline copy of itself, and says "清除成功"', async () => {
-    const page = await newPage({ agreed: true });
+    // Only the caches made here: the service worker would add its own.
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
     await page.goto(`${baseUrl}/setup`);
     await title(page, '设置').waitFor();
     const entries = () =>

@@ -51,7 +51,8 @@ beforeAll(async () => {
 
 // The harness closes every page after each test.
 beforeEach(async () => {
-  page = await newPage();
+  // No routing in this context: an intercepted request has its body buffered, hiding the upload phases.
+  page = await newPage({ firstData: true });
   await page.goto(`${origin}/`);
 });
 

@@ -41,6 +41,9 @@ export async function buildApp(env: Record<string, string | undefined>, outDir: 
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === key) return;
   const saved = { ...process.env };
   Object.assign(process.env, buildEnv);
+  // Under a test runner NODE_ENV is "test", which would make this a development build (React's
+  // development copy, no service worker): what the tests open must be what users get.
+  process.env.NODE_ENV = 'production';
   try {
     const { build } = await import('vite');
     await build({
@@ -50,7 +53,7 @@ export async function buildApp(env: Record<string, string | undefined>, outDir: 
       build: { outDir, emptyOutDir: true },
     });
   } finally {
-    for (const k of Object.keys(buildEnv)) if (!(k in saved)) delete process.env[k];
+    for (const k of [...Object.keys(buildEnv), 'NODE_ENV']) if (!(k in saved)) delete process.env[k];
     Object.assign(process.env, saved);
   }
   precompress(outDir);

@@ -40,7 +40,11 @@ function letterP(x: number, y: number): string {
     M${x + stem},${y + t} H${x + bowlW - r} A${r - t},${r - t} 0 0 1 ${x + bowlW - r},${y + bowlH - t} H${x + stem} Z"/>`;
 }
 
-function logo(size: number): string {
+// `fullBleed`: a square without rounded corners and the mark inside the middle 80 %, for the
+// home-screen icons a launcher crops to its own shape.
+function logo(size: number, fullBleed = false): string {
+  const rx = fullBleed ? 0 : 112;
+  const mark = fullBleed ? ' transform="translate(51.2 51.2) scale(0.8)"' : '';
   return svg(
     size,
     size,
@@ -55,11 +59,11 @@ function logo(size: number): string {
       </radialGradient>
       <mask id="corner"><rect width="512" height="512" fill="url(#fade)"/></mask>
     </defs>
-    <rect width="512" height="512" rx="112" fill="url(#bg)"/>
-    <rect width="512" height="512" rx="112" fill="url(#dots)" opacity="0.22" mask="url(#corner)"/>
-    <path d="M256,96 C363,96 436,160 436,244 C436,328 363,392 256,392 C232,392 209,389 188,383 L112,428 L134,354
+    <rect width="512" height="512" rx="${rx}" fill="url(#bg)"/>
+    <rect width="512" height="512" rx="${rx}" fill="url(#dots)" opacity="0.22" mask="url(#corner)"/>
+    <g${mark}><path d="M256,96 C363,96 436,160 436,244 C436,328 363,392 256,392 C232,392 209,389 188,383 L112,428 L134,354
       C98,328 76,289 76,244 C76,160 149,96 256,96 Z" fill="none" stroke="#fff" stroke-width="30" stroke-linejoin="round"/>
-    <g fill="#fff">${letterP(194, 146)}</g>`,
+    <g fill="#fff">${letterP(194, 146)}</g></g>`,
   );
 }
 
@@ -136,6 +140,11 @@ export function imageSources(): { file: string; svg: string }[] {
   return [
     { file: 'img/app_logo.png', svg: logo(512) },
     { file: 'favicon.png', svg: logo(64) },
+    // The installed web app's icons.
+    { file: 'icons/icon-192.png', svg: logo(192) },
+    { file: 'icons/icon-512.png', svg: logo(512) },
+    { file: 'icons/maskable-512.png', svg: logo(512, true) },
+    { file: 'icons/apple-touch-icon.png', svg: logo(180, true) },
     { file: 'img/ic_deflut.png', svg: placeholder() },
     { file: 'img/img-empty-result.png', svg: emptyResult() },
     ...TABS.flatMap((t) => [
@@ -146,7 +155,7 @@ export function imageSources(): { file: string; svg: string }[] {
 }
 
 export async function drawImages(publicDir: string): Promise<void> {
-  await mkdir(path.join(publicDir, 'img'), { recursive: true });
+  for (const dir of ['img', 'icons']) await mkdir(path.join(publicDir, dir), { recursive: true });
   for (const { file, svg } of imageSources()) {
     await sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toFile(path.join(publicDir, file));
   }

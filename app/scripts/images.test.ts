@@ -36,6 +36,10 @@ describe('image assets', () => {
     ['img/ic_deflut.png', 270, 360],
     ['img/img-empty-result.png', 408, 339],
     ['favicon.png', 64, 64],
+    ['icons/icon-192.png', 192, 192],
+    ['icons/icon-512.png', 512, 512],
+    ['icons/maskable-512.png', 512, 512],
+    ['icons/apple-touch-icon.png', 180, 180],
     ...TAB_ICONS.map(([name]) => [name, 75, 75] as [string, number, number]),
   ])('%s is a %ix%i PNG', async (name, width, height) => {
     expect(existsSync(file(name))).toBe(true);
@@ -64,6 +68,21 @@ describe('image assets', () => {
     expect(at(x, y)[3]).toBe(0);
     expect(at(info.width - 1 - x, y)[3]).toBe(0);
   });
+
+  // A launcher crops these to its own shape: a transparent corner would show as a black one.
+  test.each(['icons/maskable-512.png', 'icons/apple-touch-icon.png'])(
+    '%s is opaque to its corners',
+    async (name) => {
+      const { info, at } = await pixels(name);
+      for (const [x, y] of [
+        [0, 0],
+        [info.width - 1, 0],
+        [0, info.height - 1],
+        [info.width - 1, info.height - 1],
+      ])
+        expect(at(x, y)[3]).toBe(255);
+    },
+  );
 
   test('the placeholder is light grey all over, with a darker picture in the middle', async () => {
     const { at } = await pixels('img/ic_deflut.png');

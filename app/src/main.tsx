@@ -4,10 +4,13 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { hasAgreed, holdRouteUntilAgreed } from './controller/agreement';
 import { startHomeRequests } from './controller/comic-home-state';
+import { takeFirstData } from './data/first-data';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
 import { warmFirstCovers } from './pages/home/warm-covers';
+import { reloadOnFailedChunks } from './platform/chunk-reload';
 import { overlaySettings } from './platform/overlay';
+import { registerServiceWorker } from './platform/service-worker';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
@@ -15,6 +18,7 @@ function configLoading(): void {
 }
 
 function main(): void {
+  reloadOnFailedChunks();
   installColorVariables();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
@@ -23,6 +27,8 @@ function main(): void {
     .catch((err: unknown) => console.log('start-up failed:', err))
     .then(() => {
       holdRouteUntilAgreed();
+      // Taken whatever happens next: they were right when the page came, not for later asks.
+      const inlined = takeFirstData();
       if (window.location.pathname === '/' && hasAgreed()) {
         // Not before the screens' code is in: the covers would only slow its download.
         startHomeRequests(
@@ -31,11 +37,15 @@ function main(): void {
               () => warmFirstCovers(envelope),
               () => {},
             ),
+          inlined,
         );
       }
       return screens;
     })
-    .then(({ runApp }) => runApp(document.getElementById('root')!))
+    .then(({ runApp }) => {
+      runApp(document.getElementById('root')!);
+      registerServiceWorker();
+    })
     .catch((err: unknown) => console.log('app not started:', err));
   configLoading();
 }

@@ -9,6 +9,7 @@ import { TokenService } from './account/tokens.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { registerFirstPage } from './app-page/first-page.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
@@ -165,6 +166,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       index: 'index.html',
       preCompressed: true,
     });
+    registerFirstPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

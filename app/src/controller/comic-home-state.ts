@@ -1,6 +1,8 @@
-import { action, makeObservable, observableRef } from 'mobx';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { isFromCopy, keepAnswer } from '../data/answer-copy';
 import { DataUtils } from '../data/data-utils';
-import { EarlyRequest } from '../data/early-request';
+import { EarlyRequest, type Send } from '../data/early-request';
+import type { FirstData } from '../data/first-data';
 import type { Envelope, EnvelopeCallback } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params } from '../http/transport';
@@ -29,17 +31,33 @@ function takeEarly(kind: 'page' | 'banners'): EarlyRequest | null {
 
 /**
  * Sends the home tab's first page and banner requests at start-up, before its screen is built;
- * the first `ComicHomeState` takes their answers instead of asking again. `onFirstPage` sees the
- * first page's answer as soon as it comes.
+ * the first `ComicHomeState` takes their answers instead of asking again. Answers the page came
+ * with (`inlined`) are taken instead of sending at all. `onFirstPage` sees the first page's
+ * answer as soon as it is there.
  */
-export function startHomeRequests(onFirstPage?: (envelope: Envelope) => void): void {
+export function startHomeRequests(
+  onFirstPage?: (envelope: Envelope) => void,
+  inlined?: FirstData | null,
+): void {
+  const answered =
+    (envelope: Envelope): Send =>
+    (_, onSuccess) =>
+      onSuccess(envelope);
+  if (inlined) {
+    keepAnswer('/api/cartoon', pageParams(1), inlined.page);
+    keepAnswer('/api/bannerlist', bannerParams(), inlined.banners);
+  }
   early = {
     page: new EarlyRequest(
-      (onError, onSuccess) => DataUtils.getinkden(pageParams(1), onError, onSuccess),
+      inlined
+        ? answered(inlined.page)
+        : (onError, onSuccess) => DataUtils.getinkden(pageParams(1), onError, onSuccess),
       onFirstPage,
     ),
-    banners: new EarlyRequest((onError, onSuccess) =>
-      DataUtils.getBanner(bannerParams(), onError, onSuccess),
+    banners: new EarlyRequest(
+      inlined
+        ? answered(inlined.banners)
+        : (onError, onSuccess) => DataUtils.getBanner(bannerParams(), onError, onSuccess),
     ),
   };
 }
@@ -60,6 +78,8 @@ export class ComicHomeState {
   busy = false;
   /** An empty page came back: nothing more to ask for until a refresh. */
   ended = false;
+  /** What is shown came from the copy kept for when the network fails. */
+  offline = false;
   // Bumped by a refresh: answers to requests sent before it are dropped.
   private generation = 0;
   // After a refresh the old content stays on screen until the first answer replaces it.
@@ -73,6 +93,7 @@ export class ComicHomeState {
       nextPage: false,
       busy: false,
       ended: false,
+      offline: observable,
       applyPage: action,
       applyBanners: action,
       clearIfRefreshed: action,
@@ -148,6 +169,7 @@ export class ComicHomeState {
       this.busy = false;
     }
     this.clearIfRefreshed();
+    this.offline = isFromCopy(envelope);
     this.nextPage += 1;
     if (page.length === 0) this.ended = true;
     else this.comics = [...this.comics, ...page];
@@ -156,6 +178,7 @@ export class ComicHomeState {
   private applyBanners(envelope: Envelope): void {
     const banners = decodeList(envelope.data, ComicBannerItem.fromJson);
     this.clearIfRefreshed();
+    if (isFromCopy(envelope)) this.offline = true;
     this.banners = banners;
   }
 }

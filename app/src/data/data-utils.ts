@@ -1,11 +1,18 @@
 import { type EnvelopeCallback, HttpUtils } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params, TransportResponse } from '../http/transport';
+import { withCopy } from './answer-copy';
 
 type Pending = Promise<TransportResponse | undefined>;
 
 function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
-  return HttpUtils.instance.post(path, params, onError, onSuccess);
+  return withCopy(
+    (p, m, e, s) => HttpUtils.instance.post(p, m, e, s),
+    path,
+    params,
+    onError,
+    onSuccess,
+  );
 }
 
 // Every call the service answers, by path. Parameters go out exactly as the caller gave them.

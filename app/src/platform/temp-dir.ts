@@ -1,4 +1,5 @@
 import { isNative } from './native';
+import { isAppShellCache } from './web-caches';
 
 /** One entry of a file tree: a directory lists its direct children; anything else can be deleted. */
 export interface FsEntry {
@@ -31,7 +32,6 @@ async function nativeCacheDir(): Promise<FsEntry> {
 // A browser has no cache folder: everything the web app caches lives in the origin's Cache
 // Storage, so each cache is a directory and each stored request a file in it. The service
 // worker's copy of the app itself is no cache of ours: without it the app cannot start offline.
-const isAppShellCache = (name: string) => name.startsWith('workbox-precache');
 
 function webCacheStorage(): FsEntry {
   const cacheEntry = (cacheName: string): FsEntry => ({

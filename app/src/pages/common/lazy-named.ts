@@ -1,6 +1,17 @@
 import { type ComponentType, lazy } from 'react';
+import { reloadOnceForChunk } from '../../platform/chunk-reload';
 
-/** A lazily loaded component from a named export of a module split off the first page. */
+/**
+ * A lazily loaded component from a named export of a module split off the first page. A module
+ * that cannot be fetched (gone after an update) reloads the page once instead of leaving it blank.
+ */
 export function lazyNamed(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
-  return lazy(async () => ({ default: (await load())[name] as ComponentType }));
+  return lazy(async () => {
+    try {
+      return { default: (await load())[name] as ComponentType };
+    } catch (err) {
+      reloadOnceForChunk();
+      throw err;
+    }
+  });
 }

@@ -22,6 +22,15 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
   }, [state]);
 
   useEffect(() => {
+    // Back online after showing the kept copy: fetch what is current.
+    const onOnline = () => {
+      if (state.offline) state.refresh();
+    };
+    window.addEventListener('online', onOnline);
+    return () => window.removeEventListener('online', onOnline);
+  }, [state]);
+
+  useEffect(() => {
     if (!scrollEl) return;
     state.attachScroll(scrollEl);
     return () => state.detachScroll();
@@ -41,6 +50,11 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
         {/* While pulling, the still activity lines (a still ring reads as a mere dash); the ring once let go. */}
         <IonRefresherContent pullingIcon="lines" refreshingSpinner="circular" />
       </IonRefresher>
+      {state.offline && (
+        <div slot="fixed" className="comic-home-offline" role="status">
+          网络不可用
+        </div>
+      )}
       <IndexBanner banners={state.banners} />
       <div className="comic-home-heading">BL连载新作</div>
       <HomeGrid comics={comics} scrollEl={scrollEl} />

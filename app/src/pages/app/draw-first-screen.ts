@@ -1,0 +1,5 @@
+// The entry of the script inlined into the page.
+import { drawFirstScreen, startApp } from './first-screen';
+
+drawFirstScreen();
+startApp();

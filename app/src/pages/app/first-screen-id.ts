@@ -1,0 +1,1 @@
+export const firstScreenId = 'first-screen';

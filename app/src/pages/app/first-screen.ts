@@ -1,0 +1,190 @@
+// The first screen, drawn by a small script inlined in the page before the framework arrives:
+// the consent dialog on a first visit, the home tab for a reader who agreed (from the answers the
+// service put into the page). It uses the app's own classes and style sheet, so once the app has
+// drawn the same screen underneath, taking this one away changes nothing on screen.
+import { type FirstData, readFirstData } from '../../data/first-data';
+import { thumbnailUrl } from '../util/thumbnail';
+
+import { firstScreenId } from './first-screen-id';
+
+const agreedKey = 'CapacitorStorage.app_first_ag';
+const rowHeight = 184;
+
+function el(tag: string, className: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
+  return node;
+}
+
+const gap = (height: number, width = 0) =>
+  el('div', '', '', { style: `height:${height}px;width:${width}px;flex:none` });
+
+function consent(): HTMLElement {
+  const text = (before: string, after?: string) => {
+    const p = el('p', 'consent-text', before);
+    p.append(el('button', 'consent-link', '《隐私协议》', { type: 'button' }));
+    if (after) p.append(after);
+    return p;
+  };
+  const buttons = el('div', 'consent-buttons');
+  buttons.append(
+    el('button', 'consent-refuse', '不同意', { type: 'button' }),
+    gap(0, 43),
+    el('button', 'consent-agree', '同意', { type: 'button' }),
+  );
+  const card = el('div', 'consent-card');
+  card.append(
+    el('div', 'consent-title', '隐私协议'),
+    text(
+      '感谢您使用Pagora！为保障您的权利，在使用我们的服务前，请您仔细阅读并充分理解',
+      '再点击同意。我们将严格按照以上文件内容为您提供服务，并以专业的技术为您的信息安全保驾护航。',
+    ),
+    gap(10),
+    text('点击同意即代表您已阅读并同意'),
+    gap(28),
+    buttons,
+  );
+  const backdrop = el('div', 'consent-backdrop');
+  backdrop.append(card);
+  const page = el('div', 'guide-page');
+  page.append(backdrop);
+  return page;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+function cell(comic: Record<string, unknown>, firstRow: boolean): HTMLElement {
+  const image = el('div', 'progressive-image', '', { style: 'width:90px;height:120px;border-radius:4px' });
+  image.append(el('img', 'pi-placeholder', '', { src: '/img/ic_deflut.png', alt: '' }));
+  const src = str(comic.vertical_cover);
+  if (src) {
+    const thumb = el('img', 'pi-thumb', '', { src: thumbnailUrl(src), alt: '', style: 'opacity:0' });
+    if (firstRow) thumb.setAttribute('fetchpriority', 'high');
+    thumb.addEventListener('load', () => {
+      thumb.style.opacity = '1';
+    });
+    image.append(thumb);
+  }
+  const section = el('div', 'comic-section');
+  section.append(
+    image,
+    el('span', 'comic-section-name', str(comic.name)),
+    el('span', 'comic-section-desc', str(comic.description)),
+  );
+  return section;
+}
+
+const tabs: [string, string][] = [
+  ['首页', 'tab_home_home_n.png'],
+  ['搜索', 'tab_search_home_p.png'],
+  ['书架', 'tab_book_home_n.png'],
+  ['我的', 'tab_me_home_p.png'],
+];
+
+function home(data: FirstData | null): HTMLElement {
+  const pane = el('div', 'comic-home');
+  const banner = el('div', 'index-banner');
+  const first = (Array.isArray(data?.banners.data) ? data.banners.data[0] : null) as Record<
+    string,
+    unknown
+  > | null;
+  if (first && str(first.banner_url)) {
+    banner.append(
+      el('img', 'index-banner-image', '', { src: str(first.banner_url), alt: '', fetchpriority: 'high' }),
+    );
+  }
+  pane.append(banner, el('div', 'comic-home-heading', 'BL连载新作'));
+  const comics = (Array.isArray(data?.page.data) ? data.page.data : []) as Record<string, unknown>[];
+  const gridTop = window.innerWidth * 0.6 + 67;
+  const inView = Math.max(1, Math.ceil((window.innerHeight - gridTop) / rowHeight));
+  for (let r = 0; r < Math.min(inView, Math.ceil(comics.length / 3)); r++) {
+    const row = el('div', 'comic-home-row', '', { style: `height:${rowHeight}px` });
+    for (const comic of comics.slice(r * 3, r * 3 + 3)) row.append(cell(comic, r === 0));
+    pane.append(row);
+  }
+  const body = el('div', 'root-body');
+  body.append(pane);
+  const bar = el('div', 'root-tab-bar');
+  tabs.forEach(([label, icon], i) => {
+    const tab = el('div', 'root-tab', '', { 'aria-selected': String(i === 0) });
+    tab.append(
+      el('img', '', '', { src: `/img/${icon}`, alt: '', height: '25' }),
+      el('span', 'root-tab-label', label),
+    );
+    bar.append(tab);
+  });
+  const scene = el('div', 'root-scene');
+  scene.append(body, bar);
+  return scene;
+}
+
+/**
+ * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
+ * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
+ * class (the app's code, a test) ever finds it beside the real screen.
+ */
+export function drawFirstScreen(): void {
+  const host = document.getElementById(firstScreenId);
+  if (!host) return;
+  try {
+    if (location.pathname !== '/') throw new Error('no first screen here');
+    const agreed = localStorage.getItem(agreedKey) === '0';
+    const screen = agreed ? home(readFirstData()) : consent();
+    const shadow = host.attachShadow({ mode: 'closed' });
+    // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
+    let pending = 0;
+    const shown = () => {
+      if (--pending <= 0) host.style.visibility = '';
+    };
+    host.style.visibility = 'hidden';
+    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      const copy = link.cloneNode() as HTMLLinkElement;
+      pending++;
+      copy.addEventListener('load', shown);
+      copy.addEventListener('error', shown);
+      shadow.append(copy);
+    }
+    shadow.append(screen);
+    host.dataset.screen = agreed ? 'home' : 'consent';
+    host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
+    if (pending === 0) host.style.visibility = '';
+  } catch {
+    host.remove();
+  }
+}
+
+/**
+ * Starts the app's script and its preloads, parked at the end of the page, once the first
+ * screen has been painted (at once for a page nobody is looking at).
+ */
+export function startApp(): void {
+  let started = false;
+  const start = () => {
+    const parked = document.getElementById('pagora-start') as HTMLTemplateElement | null;
+    if (started || !parked) return;
+    started = true;
+    for (const tag of [...parked.content.children]) {
+      // Made anew: a script copied out of a template would not run.
+      const live = document.createElement(tag.tagName.toLowerCase());
+      for (const { name, value } of [...tag.attributes]) live.setAttribute(name, value);
+      document.head.append(live);
+    }
+    parked.remove();
+  };
+  const afterPaint = () => {
+    if (document.visibilityState !== 'visible') {
+      start();
+      return;
+    }
+    // The frame after the next: the first screen has been painted by then.
+    requestAnimationFrame(() => setTimeout(start, 0));
+    // A frame that never comes (a page hidden meanwhile) does not hold the app back.
+    setTimeout(start, 100);
+  };
+  // This runs at the top of the page; what it starts is at the bottom.
+  if (document.readyState === 'loading')
+    document.addEventListener('DOMContentLoaded', afterPaint, { once: true });
+  else afterPaint();
+}

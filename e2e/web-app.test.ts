@@ -1,0 +1,280 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { newPage, seedUser, signIn } from './harness.ts';
+
+const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
+
+/** Opens the home tab and waits until the service worker controls the page. */
+async function visitHome(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.locator('.comic-section').first().waitFor();
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+}
+
+/** Every cache of the origin and the URLs it holds. */
+function cacheContents(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      out[name] = (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname);
+    }
+    return out;
+  });
+}
+
+function pngSize(bytes: Buffer): [number, number] {
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+describe('installable web app', () => {
+  test('the manifest is valid, its icons are there, and the worker controls the second load', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const answer = await page.request.get(href ?? '');
+    expect(answer.ok()).toBe(true);
+    expect(answer.headers()['content-type']).toMatch(/^application\/manifest\+json/);
+    const manifest = (await answer.json()) as {
+      name: string;
+      start_url: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'Pagora', start_url: '/', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+    // What an install prompt needs: a 192 and a 512 icon that are what they claim to be.
+    const sizes = manifest.icons.map((i) => i.sizes);
+    expect(sizes).toEqual(expect.arrayContaining(['192x192', '512x512']));
+    expect(manifest.icons.some((i) => i.purpose === 'maskable')).toBe(true);
+    for (const icon of manifest.icons) {
+      const file = await page.request.get(icon.src);
+      expect(file.ok(), icon.src).toBe(true);
+      expect(pngSize(await file.body()).join('x'), icon.src).toBe(icon.sizes);
+    }
+
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration()) !== undefined);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.locator('.comic-section').first().waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
+    const cached = await cacheContents(page);
+    const shell = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    expect(shell).toEqual(expect.arrayContaining(['/index.html', '/img/ic_deflut.png']));
+    expect(shell.some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);
+  });
+
+  test('with the network cut after one visit, the app opens with its tabs, the last comics and a notice', async () => {
+    const page = await newPage({ agreed: true });
+    await visitHome(page);
+    const names = await page.locator('.comic-section .comic-section-name').allTextContents();
+    expect(names.length).toBeGreaterThan(0);
+    expect(await page.getByText('网络不可用').count()).toBe(0);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    await tab(page, '首页').waitFor();
+    await page.getByText('网络不可用').waitFor();
+    await expect
+      .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
+      .toEqual(expect.arrayContaining(names.slice(0, 3)));
+    await expect.poll(() => page.locator('.index-banner img').count()).toBeGreaterThan(0);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/offline-home.png` });
+    for (const label of ['搜索', '书架', '我的']) await expect.poll(() => tab(page, label).count()).toBe(1);
+
+    // Back online the notice goes and the current answers replace the copy.
+    await page.context().setOffline(false);
+    await page.getByText('网络不可用').waitFor({ state: 'detached' });
+  });
+
+  test('the worker keeps no API answer, signed or not', async () => {
+    const user = await signIn();
+    const page = await newPage({ agreed: true });
+    await seedUser(page, user);
+    const signed = new Set<string>();
+    page.on('request', (r) => {
+      if (r.url().includes('/api/') && r.headers().cartoon) signed.add(new URL(r.url()).pathname);
+    });
+    await visitHome(page);
+    await page.reload();
+    await page.locator('#root .comic-section').first().waitFor();
+    await tab(page, '搜索').click();
+    await expect.poll(() => signed.size).toBeGreaterThan(0);
+    const cached = await cacheContents(page);
+    expect(
+      Object.values(cached)
+        .flat()
+        .filter((p) => p.startsWith('/api/')),
+    ).toEqual([]);
+  });
+
+  test('images go to the bounded image cache, API answers never do', async () => {
+    const page = await newPage({ agreed: true });
+    await visitHome(page);
+    await page.reload();
+    await page.locator('.comic-section .pi-full').first().waitFor({ state: 'attached' });
+    await expect
+      .poll(async () => (await cacheContents(page))['pagora-image-cache']?.length ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const cached = await cacheContents(page);
+    expect(cached['pagora-image-cache'].every((p) => p.startsWith('/images/'))).toBe(true);
+    expect(
+      Object.values(cached)
+        .flat()
+        .some((p) => p.startsWith('/api/')),
+    ).toBe(false);
+  });
+
+  test('"清理缓存" empties the image cache the worker filled, and the app still opens offline', async () => {
+    const page = await newPage({ agreed: true });
+    await visitHome(page);
+    await page.reload();
+    await page.locator('#root .comic-section').first().waitFor();
+    await expect
+      .poll(async () => (await cacheContents(page))['pagora-image-cache']?.length ?? 0, { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await page.goto('/setup');
+    await page.getByRole('button', { name: '清理缓存' }).click();
+    await page.locator('.loading-box[data-kind="success"]').waitFor();
+    const cached = await cacheContents(page);
+    expect(cached['pagora-image-cache'] ?? []).toEqual([]);
+    const shell = Object.entries(cached).find(([name]) => name.startsWith('workbox-precache'))?.[1] ?? [];
+    expect(shell).toContain('/index.html');
+
+    await page.context().setOffline(true);
+    await page.goto('/');
+    await tab(page, '首页').waitFor();
+    await page.getByText('网络不可用').waitFor();
+  });
+
+  test('a chunk that fails to load reloads the page once and the screen then opens', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // Counted by document requests: the reload may come before the first load event.
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads += 1;
+    });
+    // As after an update: the page's version asks for a chunk the server no longer has; the
+    // page loaded again gets what it asks for.
+    let refused = 0;
+    await page.route(/\/assets\/login-scene-[^/]*\.js$/, (route) => {
+      if (loads > 1) return route.continue();
+      refused += 1;
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await page.goto('/login');
+    await expect.poll(() => loads, { timeout: 20_000 }).toBe(2);
+    await page.locator('.login-box').first().waitFor();
+    expect(refused).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(loads).toBe(2);
+  });
+});
+
+/** Holds every script of the app back until `release` is called, so the first screen shows alone. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/.*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+// Strips of the phone screen with no images in them: the heading, the first row's names and
+// descriptions, the tab bar. Drawn the same by the first screen and by the app.
+const stillStrips = [
+  { x: 0, y: 226, width: 375, height: 64 },
+  { x: 0, y: 418, width: 375, height: 54 },
+  { x: 0, y: 762, width: 375, height: 50 },
+];
+
+const shots = (page: Page, clips: { x: number; y: number; width: number; height: number }[]) =>
+  Promise.all(clips.map((clip) => page.screenshot({ clip })));
+
+describe('first screen before the app', () => {
+  test('the page holds the first comics and banners; the app takes them without asking and without a jump', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    const asked: { path: string; page?: unknown }[] = [];
+    const images: string[] = [];
+    page.on('request', (r) => {
+      const url = new URL(r.url());
+      if (url.pathname.startsWith('/api/')) asked.push({ path: url.pathname, page: r.postDataJSON()?.page });
+      if (url.pathname.startsWith('/images/')) images.push(r.url());
+    });
+    const release = await holdScripts(page);
+    const response = await page.goto('/', { waitUntil: 'commit' });
+    const html = (await response?.text()) ?? '';
+    const inlined = JSON.parse(
+      /<script id="pagora-first-data" type="application\/json">(.*?)<\/script>/s.exec(html)?.[1] ?? 'null',
+    ) as {
+      page: { data: { vertical_cover: string; name: string }[] };
+      banners: { data: { banner_url: string }[] };
+    };
+    expect(inlined.page.data).toHaveLength(15);
+    expect(inlined.banners.data.length).toBeGreaterThan(0);
+    // Drawn from the page alone, with the app's code held back: the first banner and the first covers come.
+    await expect
+      .poll(() => images.filter((u) => u.includes('h_60')).length, { timeout: 15_000 })
+      .toBeGreaterThanOrEqual(3);
+    expect(images).toContain(inlined.banners.data[0].banner_url);
+    await page.waitForTimeout(300);
+    const before = await shots(page, stillStrips);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-home.png` });
+
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    const after = await shots(page, stillStrips);
+    for (const [i, shot] of after.entries()) expect(shot.equals(before[i]), `strip ${i}`).toBe(true);
+    expect(await page.locator('#root .comic-section-name').first().textContent()).toBe(
+      inlined.page.data[0].name,
+    );
+    expect(asked.filter((a) => a.path === '/api/cartoon' || a.path === '/api/bannerlist')).toEqual([]);
+    // The next page asked for is page 2: the inlined one counted as page 1.
+    await page.evaluate(async () => {
+      const content = document.querySelector('.comic-home') as HTMLElement & {
+        getScrollElement(): Promise<HTMLElement>;
+      };
+      const el = await content.getScrollElement();
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect
+      .poll(() => asked.filter((a) => a.path === '/api/cartoon'))
+      .toEqual([{ path: '/api/cartoon', page: 2 }]);
+  });
+
+  test('a first visit shows the consent dialog before the app has arrived, and nothing is asked of the API', async () => {
+    const page = await newPage({ serviceWorkers: 'block', firstData: true });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/')) asked.push(new URL(r.url()).pathname);
+    });
+    const release = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('#first-screen[data-screen="consent"]').waitFor();
+    await page.waitForTimeout(300);
+    const card = { x: 20, y: 240, width: 335, height: 330 };
+    const [before] = await shots(page, [card]);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-consent.png` });
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await page.locator('#root .consent-card').waitFor();
+    const [after] = await shots(page, [card]);
+    expect(after.equals(before)).toBe(true);
+    expect(asked).toEqual([]);
+    await page.locator('#root .consent-agree').click();
+    await page.locator('#root .comic-section').first().waitFor();
+    expect(asked.slice(0, 2).sort()).toEqual(['/api/bannerlist', '/api/cartoon']);
+  });
+
+  test('a deep link has no first screen', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await page.goto('/about');
+    expect(await page.locator('#first-screen').count()).toBe(0);
+  });
+});
