@@ -15,6 +15,8 @@ afterAll(async () => {
   for (const c of cleanups) await c();
 });
 
+let freshNo = 0;
+
 async function freshDb(kind: string): Promise<Db> {
   if (kind === 'sqlite') {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-migrate-'));
@@ -22,7 +24,7 @@ async function freshDb(kind: string): Promise<Db> {
     return openDatabase(`sqlite:${path.join(dir, 'old.sqlite')}`);
   }
   const url = process.env.TEST_POSTGRES_URL ?? '';
-  const schema = `t_mig_${process.pid}_${Date.now()}`;
+  const schema = `t_mig_${process.pid}_${Date.now()}_${freshNo++}`;
   const admin = async (q: string) => {
     const c = new pg.Client({ connectionString: url });
     await c.connect();
@@ -69,6 +71,36 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
       }
     } finally {
       await db.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('migrating beside other schemas on postgres', () => {
+  test('schemas dropped by someone else meanwhile do not fail the migration', async () => {
+    const url = process.env.TEST_POSTGRES_URL ?? '';
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    try {
+      // Other tests (or tenants) come and go: each throwaway schema holds a table with a serial column.
+      const others = Array.from({ length: 12 }, (_, i) => `t_gone_${process.pid}_${Date.now()}_${i}`);
+      for (const s of others) {
+        await admin.query(`create schema ${s}; create table ${s}.item (id serial primary key, name text)`);
+      }
+      const migrations = Array.from({ length: 3 }, async () => {
+        const db = await freshDb('postgres');
+        try {
+          await migrate(db);
+        } finally {
+          await db.close();
+        }
+      });
+      const drops = (async () => {
+        for (const s of others) await admin.query(`drop schema ${s} cascade`);
+      })();
+      const results = await Promise.allSettled([...migrations, drops]);
+      expect(results.filter((r) => r.status === 'rejected')).toEqual([]);
+    } finally {
+      await admin.end();
     }
   });
 });
