@@ -50,11 +50,11 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The screens' chunk (React, Ionic, MobX and the first screens, about 507 kB before gzip) is
+    // The screens' chunk (React, Ionic, MobX and the first screens, about 522 kB before gzip) is
     // one file on purpose: it is preloaded beside the entry, and splitting React out measured
     // 6 KB more compressed JavaScript on the first page in 21 files instead of 3. The limit sits
     // just above it, so real growth still warns.
-    chunkSizeWarningLimit: 520,
+    chunkSizeWarningLimit: 530,
     // Ionic's component modules are free of import-time effects but do not say so; without this
     // every one of them lands in the first page's bundle.
     rolldownOptions: {

@@ -2,15 +2,12 @@
 // JavaScript, the DOM size with 3,000 comics in the grid, and long tasks while flinging it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
-import { buildApp } from '../scripts/build-app.ts';
-import { randomAlnum } from '../scripts/env-file.ts';
-import { startServiceProcess } from '../scripts/service-process.ts';
+import { startBenchService } from './bench-service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
@@ -157,19 +154,7 @@ async function bigGrid(browser: Browser, baseUrl: string, cover: string) {
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-home-'));
-  const env: Record<string, string> = {
-    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
-    STORAGE_DIR: path.join(work, 'storage'),
-    SMS_SENDER: 'log',
-    SIGN_SALT_PREFIX: randomAlnum(9),
-    SIGN_SALT_SUFFIX: randomAlnum(32),
-    FEEDBACK_UUID: randomAlnum(32),
-    APP_DIR: path.join(work, 'app'),
-    LOG_LEVEL: 'warn',
-  };
-  console.log('building the app ...');
-  await buildApp({ ...process.env, ...env }, env.APP_DIR);
+  const { work, env, service } = await startBenchService('home');
   const size = execFileSync(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'app-size.ts'), env.APP_DIR],
@@ -177,7 +162,6 @@ async function main(): Promise<void> {
       encoding: 'utf8',
     },
   );
-  const service = await startServiceProcess(env);
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

@@ -10,9 +10,8 @@ import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
-import { buildApp } from '../scripts/build-app.ts';
-import { randomAlnum } from '../scripts/env-file.ts';
-import { freePort, startServiceProcess } from '../scripts/service-process.ts';
+import { freePort } from '../scripts/service-process.ts';
+import { startBenchService } from './bench-service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
@@ -91,19 +90,7 @@ async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<v
 }
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-lh-'));
-  const env: Record<string, string> = {
-    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
-    STORAGE_DIR: path.join(work, 'storage'),
-    SMS_SENDER: 'log',
-    SIGN_SALT_PREFIX: randomAlnum(9),
-    SIGN_SALT_SUFFIX: randomAlnum(32),
-    FEEDBACK_UUID: randomAlnum(32),
-    APP_DIR: process.env.APP_DIR ?? path.join(work, 'app'),
-    LOG_LEVEL: 'warn',
-  };
-  console.log('building the app ...');
-  await buildApp({ ...process.env, ...env }, env.APP_DIR);
+  const { work, env, service } = await startBenchService('lh', process.env.APP_DIR);
   const size = execFileSync(
     process.execPath,
     ['--import', 'tsx', path.join(here, 'app-size.ts'), env.APP_DIR],
@@ -111,7 +98,6 @@ async function main(): Promise<void> {
       encoding: 'utf8',
     },
   );
-  const service = await startServiceProcess(env);
   const port = await freePort();
   const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
     executablePath: findChromium(),

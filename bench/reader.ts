@@ -2,14 +2,10 @@
 // first chapter: time to the first page, blank pages while reading, the DOM at the end of the
 // chapter, time from "下一话" to its first page, long tasks and memory.
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
-import { buildApp } from '../scripts/build-app.ts';
-import { randomAlnum } from '../scripts/env-file.ts';
-import { startServiceProcess } from '../scripts/service-process.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
+import { startBenchService } from './bench-service.ts';
 
 const runs = Number(process.env.RUNS ?? 3);
 /** Pages read by auto-scroll, and then flung through at twice its speed. */
@@ -249,20 +245,7 @@ const longTaskLine = (tasks: number[]) =>
   (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : '');
 
 async function main(): Promise<void> {
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-reader-'));
-  const env: Record<string, string> = {
-    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
-    STORAGE_DIR: path.join(work, 'storage'),
-    SMS_SENDER: 'log',
-    SIGN_SALT_PREFIX: randomAlnum(9),
-    SIGN_SALT_SUFFIX: randomAlnum(32),
-    FEEDBACK_UUID: randomAlnum(32),
-    APP_DIR: path.join(work, 'app'),
-    LOG_LEVEL: 'warn',
-  };
-  console.log('building the app ...');
-  await buildApp({ ...process.env, ...env }, env.APP_DIR);
-  const service = await startServiceProcess(env);
+  const { work, env, service } = await startBenchService('reader');
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

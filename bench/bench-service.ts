@@ -1,0 +1,32 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../scripts/build-app.ts';
+import { randomAlnum } from '../scripts/env-file.ts';
+import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
+
+export interface BenchService {
+  /** The bench's own scratch folder (database, images, app build). */
+  work: string;
+  env: Record<string, string>;
+  service: ServiceProcess;
+}
+
+/** Builds the app with fresh salts and starts the real service on a fresh database for one bench. */
+export async function startBenchService(name: string, appDir?: string): Promise<BenchService> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), `pagora-bench-${name}-`));
+  const env: Record<string, string> = {
+    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
+    STORAGE_DIR: path.join(work, 'storage'),
+    SMS_SENDER: 'log',
+    SIGN_SALT_PREFIX: randomAlnum(9),
+    SIGN_SALT_SUFFIX: randomAlnum(32),
+    FEEDBACK_UUID: randomAlnum(32),
+    APP_DIR: appDir ?? path.join(work, 'app'),
+    LOG_LEVEL: 'warn',
+  };
+  console.log('building the app ...');
+  await buildApp({ ...process.env, ...env }, env.APP_DIR);
+  const service = await startServiceProcess(env);
+  return { work, env, service };
+}
