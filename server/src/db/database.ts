@@ -77,7 +77,8 @@ class NamedStatementClient extends pg.Client {
 /**
  * Kysely's migrator only asks whether its own tables exist, but the stock introspector reads every
  * column of every schema through functions that fail when another schema is dropped meanwhile
- * (tests drop theirs in parallel). Table names from the catalogue are all it needs.
+ * (tests drop theirs in parallel), and a table of the same name in another schema would pass for its
+own. The names of the tables this connection sees are all it needs.
  */
 class TableNamesIntrospector implements DatabaseIntrospector {
   constructor(private readonly db: Kysely<unknown>) {}
@@ -93,9 +94,7 @@ class TableNamesIntrospector implements DatabaseIntrospector {
     const { rows } = await sql<{ name: string; schema: string; kind: string }>`
       select c.relname as name, ns.nspname as schema, c.relkind as kind
       from pg_catalog.pg_class c join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
-      where c.relkind in ('r', 'v', 'p') and ns.nspname !~ '^pg_' and ns.nspname <> 'information_schema'`.execute(
-      this.db,
-    );
+      where c.relkind in ('r', 'v', 'p') and ns.nspname = any (current_schemas(false))`.execute(this.db);
     return rows.map((r) => ({ name: r.name, schema: r.schema, isView: r.kind === 'v', columns: [] }));
   }
 

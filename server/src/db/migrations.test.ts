@@ -104,3 +104,31 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('migrating beside other schemas 
     }
   });
 });
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('a schema named only by the search path on postgres', () => {
+  test('migrates although another schema already holds the migration tables', async () => {
+    const url = process.env.TEST_POSTGRES_URL ?? '';
+    const migrated = await freshDb('postgres');
+    await migrate(migrated);
+    await migrated.close();
+    // As a deployment names its schema: in the connection's options, not to the service.
+    const schema = `t_path_${process.pid}_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    try {
+      const withPath = new URL(url);
+      withPath.searchParams.set('options', `-c search_path=${schema}`);
+      const db = openDatabase(withPath.toString());
+      try {
+        await migrate(db);
+        expect(await db.catalogueVersion()).toBeGreaterThanOrEqual(0);
+      } finally {
+        await db.close();
+      }
+    } finally {
+      await admin.query(`drop schema if exists ${schema} cascade`);
+      await admin.end();
+    }
+  });
+});
