@@ -51,10 +51,10 @@ export const LookScene = observer(function LookScene() {
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuId = `look-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the reader is built
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per controller (a page rebuilt in place gets a new one)
   useEffect(() => {
     look.getChapterData(comic_id, chapter_id, () => {});
-  }, []);
+  }, [look]);
 
   useEffect(() => {
     const resized = () => setWidth(window.innerWidth);
