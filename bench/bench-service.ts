@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
 import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
@@ -29,4 +30,16 @@ export async function startBenchService(name: string, appDir?: string): Promise<
   await buildApp({ ...process.env, ...env }, env.APP_DIR);
   const service = await startServiceProcess(env);
   return { work, env, service };
+}
+
+/** Lighthouse's mobile profile on a page: slow 4G and a CPU four times slower. */
+export async function emulateMidTierPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
-import { startBenchService } from './bench-service.ts';
+import { emulateMidTierPhone, startBenchService } from './bench-service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
@@ -41,16 +41,8 @@ async function phonePage(browser: Browser, baseUrl: string, throttle: boolean): 
   });
   const page = await context.newPage();
   if (throttle) {
-    // Lighthouse's mobile profile: slow 4G and a CPU four times slower.
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: 150,
-      downloadThroughput: (1.6 * 1024 * 1024) / 8,
-      uploadThroughput: (750 * 1024) / 8,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await emulateMidTierPhone(cdp);
   }
   return page;
 }

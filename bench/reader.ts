@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
-import { startBenchService } from './bench-service.ts';
+import { emulateMidTierPhone, startBenchService } from './bench-service.ts';
 
 const runs = Number(process.env.RUNS ?? 3);
 /** Pages read by auto-scroll, and then flung through at twice its speed. */
@@ -82,16 +82,8 @@ async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Pag
     requestAnimationFrame(frame);
   });
   const page = await context.newPage();
-  // Lighthouse's mobile profile: slow 4G and a CPU four times slower.
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: 150,
-    downloadThroughput: (1.6 * 1024 * 1024) / 8,
-    uploadThroughput: (750 * 1024) / 8,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await emulateMidTierPhone(cdp);
   return { page, cdp };
 }
 
