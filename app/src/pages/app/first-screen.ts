@@ -3,7 +3,7 @@
 // service put into the page). It uses the app's own classes and style sheet, so once the app has
 // drawn the same screen underneath, taking this one away changes nothing on screen.
 import { type FirstData, readFirstData } from '../../data/first-data';
-import { thumbnailUrl } from '../util/thumbnail';
+import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
 
 import { firstScreenId } from './first-screen-id';
 
@@ -90,9 +90,13 @@ function home(data: FirstData | null): HTMLElement {
     string,
     unknown
   > | null;
-  if (first && str(first.banner_url)) {
+  const bannerUrl = str(first?.banner_url);
+  if (bannerUrl) {
+    // The same candidates as the page's preload and the carousel, so the browser fetches one.
+    const srcset = scaledSrcSet(bannerUrl);
+    const sources: Record<string, string> = srcset ? { srcset, sizes: bannerSizes } : {};
     banner.append(
-      el('img', 'index-banner-image', '', { src: str(first.banner_url), alt: '', fetchpriority: 'high' }),
+      el('img', 'index-banner-image', '', { ...sources, src: bannerUrl, alt: '', fetchpriority: 'high' }),
     );
   }
   pane.append(banner, el('div', 'comic-home-heading', 'BL连载新作'));
