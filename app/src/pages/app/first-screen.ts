@@ -18,6 +18,18 @@ function el(tag: string, className: string, text?: string, attrs: Record<string,
   return node;
 }
 
+// Images other than the banner get their address once the first screen has been painted: the
+// style sheets and the preloaded banner, which that paint needs, have the line to themselves.
+const laterImages: [HTMLElement, string][] = [];
+function later(img: HTMLElement, src: string): HTMLElement {
+  laterImages.push([img, src]);
+  return img;
+}
+
+function loadLaterImages(): void {
+  for (const [img, src] of laterImages.splice(0)) img.setAttribute('src', src);
+}
+
 const gap = (height: number, width = 0) =>
   el('div', '', '', { style: `height:${height}px;width:${width}px;flex:none` });
 
@@ -57,10 +69,10 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function cell(comic: Record<string, unknown>, firstRow: boolean): HTMLElement {
   const image = el('div', 'progressive-image', '', { style: 'width:90px;height:120px;border-radius:4px' });
-  image.append(el('img', 'pi-placeholder', '', { src: '/img/ic_deflut.png', alt: '' }));
+  image.append(later(el('img', 'pi-placeholder', '', { alt: '' }), '/img/ic_deflut.png'));
   const src = str(comic.vertical_cover);
   if (src) {
-    const thumb = el('img', 'pi-thumb', '', { src: thumbnailUrl(src), alt: '', style: 'opacity:0' });
+    const thumb = later(el('img', 'pi-thumb', '', { alt: '', style: 'opacity:0' }), thumbnailUrl(src));
     if (firstRow) thumb.setAttribute('fetchpriority', 'high');
     thumb.addEventListener('load', () => {
       thumb.style.opacity = '1';
@@ -114,7 +126,7 @@ function home(data: FirstData | null): HTMLElement {
   tabs.forEach(([label, icon], i) => {
     const tab = el('div', 'root-tab', '', { 'aria-selected': String(i === 0) });
     tab.append(
-      el('img', '', '', { src: `/img/${icon}`, alt: '', height: '25' }),
+      later(el('img', '', '', { alt: '', height: '25' }), `/img/${icon}`),
       el('span', 'root-tab-label', label),
     );
     bar.append(tab);
@@ -129,46 +141,56 @@ function home(data: FirstData | null): HTMLElement {
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
  * class (the app's code, a test) ever finds it beside the real screen.
  */
-export function drawFirstScreen(): void {
+export function drawFirstScreen(): Promise<void> {
   const host = document.getElementById(firstScreenId);
-  if (!host) return;
-  try {
-    if (location.pathname !== '/') throw new Error('no first screen here');
-    const agreed = localStorage.getItem(agreedKey) === '0';
-    const screen = agreed ? home(readFirstData()) : consent();
-    const shadow = host.attachShadow({ mode: 'closed' });
-    // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
-    let pending = 0;
-    const shown = () => {
-      if (--pending <= 0) host.style.visibility = '';
-    };
-    host.style.visibility = 'hidden';
-    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-      const copy = link.cloneNode() as HTMLLinkElement;
-      pending++;
-      copy.addEventListener('load', shown);
-      copy.addEventListener('error', shown);
-      shadow.append(copy);
+  if (!host) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    try {
+      if (location.pathname !== '/') throw new Error('no first screen here');
+      const agreed = localStorage.getItem(agreedKey) === '0';
+      const screen = agreed ? home(readFirstData()) : consent();
+      const shadow = host.attachShadow({ mode: 'closed' });
+      // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
+      let pending = 0;
+      const show = () => {
+        host.style.visibility = '';
+        resolve();
+      };
+      const loaded = () => {
+        if (--pending <= 0) show();
+      };
+      host.style.visibility = 'hidden';
+      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+        const copy = link.cloneNode() as HTMLLinkElement;
+        pending++;
+        copy.addEventListener('load', loaded);
+        copy.addEventListener('error', loaded);
+        shadow.append(copy);
+      }
+      shadow.append(screen);
+      host.dataset.screen = agreed ? 'home' : 'consent';
+      host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
+      if (pending === 0) show();
+    } catch {
+      host.remove();
+      resolve();
     }
-    shadow.append(screen);
-    host.dataset.screen = agreed ? 'home' : 'consent';
-    host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
-    if (pending === 0) host.style.visibility = '';
-  } catch {
-    host.remove();
-  }
+  });
 }
 
 /**
- * Starts the app's script and its preloads, parked at the end of the page, once the first
- * screen has been painted (at once for a page nobody is looking at).
+ * Starts the first screen's other images, then the app's script and its preloads, parked at the
+ * end of the page, once the first screen (`shown`) has been painted (at once for a page nobody is
+ * looking at).
  */
-export function startApp(): void {
+export function startApp(shown: Promise<void>): void {
   let started = false;
   const start = () => {
     const parked = document.getElementById('pagora-start') as HTMLTemplateElement | null;
-    if (started || !parked) return;
+    if (started) return;
     started = true;
+    loadLaterImages();
+    if (!parked) return;
     for (const tag of [...parked.content.children]) {
       // Made anew: a script copied out of a template would not run.
       const live = document.createElement(tag.tagName.toLowerCase());
@@ -188,7 +210,10 @@ export function startApp(): void {
     setTimeout(start, 100);
   };
   // This runs at the top of the page; what it starts is at the bottom.
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', afterPaint, { once: true });
-  else afterPaint();
+  const parsed = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    else resolve();
+  });
+  void Promise.all([parsed, shown]).then(afterPaint);
 }
