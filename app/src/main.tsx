@@ -23,7 +23,10 @@ function main(): void {
   installColorVariables();
   // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
   // start-up and the home tab's first requests need not wait for it to arrive.
-  const screens = import('./pages/app/app-root');
+  // React first, in a task of its own, then the rest of the screens' code.
+  const screens = import('./pages/app/react-runtime')
+    .then(yieldToMain)
+    .then(() => import('./pages/app/app-root'));
   // Each step in a task of its own: this chunk's evaluation, the services, the first requests,
   // the screens' evaluation and the first render would otherwise run back to back.
   yieldToMain()
