@@ -21,9 +21,9 @@ function configLoading(): void {
 function main(): void {
   reloadOnFailedChunks();
   installColorVariables();
-  // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
-  // start-up and the home tab's first requests need not wait for it to arrive.
-  // React first, in a task of its own, then the rest of the screens' code.
+  // The screens' code (React, Ionic and the rest) comes in chunks that the page preloads, so
+  // start-up and the home tab's first requests need not wait for it; React's renderer is
+  // evaluated first, in a task of its own, then the rest.
   const screens = import('./pages/app/react-runtime')
     .then(yieldToMain)
     .then(() => import('./pages/app/app-root'));

@@ -139,7 +139,7 @@ function home(data: FirstData | null): HTMLElement {
 /**
  * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
- * class (the app's code, a test) ever finds it beside the real screen.
+ * class (the app's code, a test) ever finds it beside the real screen. Resolves once it is on show.
  */
 export function drawFirstScreen(): Promise<void> {
   const host = document.getElementById(firstScreenId);

@@ -16,11 +16,19 @@ export interface GuideContext {
 
 // The web page screen and its top bar come when the link is tapped, and the page opens once they
 // are in: it loads its frame when it has slid in, which a screen still arriving would miss.
+let opening = false;
 function openPrivacy() {
-  import('../common/webview').then(
-    ({ DDWebView }) => nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />),
-    () => reloadOnceForChunk(),
-  );
+  // A second tap while the code is on its way opens nothing more.
+  if (opening) return;
+  opening = true;
+  import('../common/webview')
+    .then(
+      ({ DDWebView }) => nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />),
+      () => reloadOnceForChunk(),
+    )
+    .finally(() => {
+      opening = false;
+    });
 }
 
 function ConsentDialog({ context }: { context: GuideContext }) {
