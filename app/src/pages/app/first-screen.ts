@@ -139,12 +139,13 @@ function home(data: FirstData | null): HTMLElement {
 /**
  * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
- * class (the app's code, a test) ever finds it beside the real screen. Resolves once it is on show.
+ * class (the app's code, a test) ever finds it beside the real screen. Resolves once it is on
+ * show, with whether there is one.
  */
-export function drawFirstScreen(): Promise<void> {
+export function drawFirstScreen(): Promise<boolean> {
   const host = document.getElementById(firstScreenId);
-  if (!host) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+  if (!host) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
     try {
       if (location.pathname !== '/') throw new Error('no first screen here');
       const agreed = localStorage.getItem(agreedKey) === '0';
@@ -154,7 +155,7 @@ export function drawFirstScreen(): Promise<void> {
       let pending = 0;
       const show = () => {
         host.style.visibility = '';
-        resolve();
+        resolve(true);
       };
       const loaded = () => {
         if (--pending <= 0) show();
@@ -173,17 +174,17 @@ export function drawFirstScreen(): Promise<void> {
       if (pending === 0) show();
     } catch {
       host.remove();
-      resolve();
+      resolve(false);
     }
   });
 }
 
 /**
  * Starts the first screen's other images, then the app's script and its preloads, parked at the
- * end of the page, once the first screen (`shown`) has been painted (at once for a page nobody is
- * looking at).
+ * end of the page, once the first screen (`shown`) has been painted; at once where there is none
+ * or nobody is looking.
  */
-export function startApp(shown: Promise<void>): void {
+export function startApp(shown: Promise<boolean>): void {
   let started = false;
   const start = () => {
     const parked = document.getElementById('pagora-start') as HTMLTemplateElement | null;
@@ -199,15 +200,25 @@ export function startApp(shown: Promise<void>): void {
     }
     parked.remove();
   };
-  const afterPaint = () => {
-    if (document.visibilityState !== 'visible') {
+  const afterPaint = (drawn: boolean) => {
+    if (!drawn || document.visibilityState !== 'visible') {
       start();
       return;
     }
-    // The frame after the next: the first screen has been painted by then.
-    requestAnimationFrame(() => setTimeout(start, 0));
-    // A frame that never comes (a page hidden meanwhile) does not hold the app back.
-    setTimeout(start, 100);
+    // Once the browser reports the first screen painted; a frame's callbacks can come before
+    // the paint itself is on screen.
+    if (
+      typeof PerformanceObserver === 'function' &&
+      PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        setTimeout(start, 0);
+      }).observe({ type: 'paint', buffered: true });
+    } else requestAnimationFrame(() => setTimeout(start, 0));
+    // A paint that is never reported (a page hidden meanwhile) does not hold the app back long.
+    setTimeout(start, 300);
   };
   // This runs at the top of the page; what it starts is at the bottom.
   const parsed = new Promise<void>((resolve) => {
@@ -215,5 +226,5 @@ export function startApp(shown: Promise<void>): void {
       document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
     else resolve();
   });
-  void Promise.all([parsed, shown]).then(afterPaint);
+  void Promise.all([shown, parsed]).then(([drawn]) => afterPaint(drawn));
 }
