@@ -50,7 +50,7 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
       await db.kysely.updateTable('comic').set({ name: 'Ünïcode Sëarch' }).where('id', '=', 3).execute();
 
       await migrate(db);
-      const comics = new ComicRepo(db.kysely, db.dialect);
+      const comics = new ComicRepo(db);
       const found = async (k: string) => (await comics.search(k, 50)).map((c) => c.id);
       expect(await found('ünïcode sË')).toEqual([3]);
 
