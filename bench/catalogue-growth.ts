@@ -1,7 +1,8 @@
-// How the service's reads grow with the catalogue: each call's p95 at the demo's 72 comics and at
-// 100,000 (made by the seed's generator), on SQLite and, when BENCH_POSTGRES_URL or
-// TEST_POSTGRES_URL names a database, on PostgreSQL. Prints over HTTP (listing cache on, as users
-// see it) and, for the cached listings, the database query under them.
+// How the service's reads grow with the catalogue: each call's p95 and median at the demo's 72
+// comics and at 100,000 (made by the seed's generator), on SQLite and, when BENCH_POSTGRES_URL or
+// TEST_POSTGRES_URL names a database, on PostgreSQL. Listings are timed over HTTP twice: asked
+// again (the listing cache answers, as a user mostly sees it) and each time a new keyword or page
+// (the cache never answers), and once more as the database query alone.
 // Run: npm run catalogue-growth -w bench [-- <calls per figure>]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,25 +14,42 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { CollectionRepo } from '../server/src/db/collection-repo.ts';
 import { ComicRepo } from '../server/src/db/comic-repo.ts';
+import { migrate, openDatabase } from '../server/src/db/database.ts';
+import { seedDemo } from '../server/src/db/seed.ts';
+import { ComicPieces } from '../server/src/routes/comic-pieces.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { CapturingSms } from '../server/src/testing/test-server.ts';
 
 const CALLS = Number(process.argv[2] ?? 300);
+const WARM_UP = 20;
 const SIZES = [72, 100_000];
 const salts = { prefix: 'BenchSalt', suffix: 'BenchSuffixBenchSuffixBenchSuffi' };
 const pgUrl = process.env.BENCH_POSTGRES_URL ?? process.env.TEST_POSTGRES_URL;
 const KEYWORDS = ['星光', '恋人', '夏日', '约定', '少年', '秘密'];
+const DEEP_PAGE = 5000;
 
-const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+interface Figure {
+  p95: number;
+  median: number;
+}
 
-async function time(fn: () => Promise<unknown>): Promise<number> {
+const at = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * q)];
+const load = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
+
+/** Times `fn(i)` CALLS times after WARM_UP untimed calls; `i` counts on across both. */
+async function time(fn: (i: number) => Promise<unknown>): Promise<Figure> {
+  for (let i = 0; i < WARM_UP; i++) await fn(i);
   const samples: number[] = [];
-  for (let i = 0; i < CALLS; i++) {
+  for (let i = WARM_UP; i < WARM_UP + CALLS; i++) {
     const t = performance.now();
-    await fn();
+    await fn(i);
     samples.push(performance.now() - t);
   }
-  return p95(samples);
+  return { p95: at(samples, 0.95), median: at(samples, 0.5) };
 }
 
 async function pgAdmin(query: string) {
@@ -41,7 +59,40 @@ async function pgAdmin(query: string) {
   await c.end();
 }
 
-async function measure(kind: 'sqlite' | 'postgres', comics: number): Promise<Record<string, number>> {
+/**
+ * Distinct keywords of one and of two characters, taken from the demo catalogue's own texts, so
+ * each call is a search a reader might type and none is asked twice.
+ */
+async function demoKeywords(): Promise<{ one: string[]; two: string[] }> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-growth-words-'));
+  const db = openDatabase(`sqlite:${path.join(work, 'words.sqlite')}`);
+  try {
+    await migrate(db);
+    await seedDemo(db, { comics: SIZES[0] });
+    const rows = await db.kysely.selectFrom('comic').select(['name', 'description']).execute();
+    const one = new Set<string>();
+    const two = new Set<string>();
+    for (const r of rows) {
+      for (const text of [r.name, r.description]) {
+        const chars = [...text.toLowerCase()].filter((c) => !/[\s，。、！？：；“”《》()（）]/.test(c));
+        chars.forEach((c, i) => {
+          one.add(c);
+          if (i + 1 < chars.length) two.add(c + chars[i + 1]);
+        });
+      }
+    }
+    return { one: [...one], two: [...two] };
+  } finally {
+    await db.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+async function measure(
+  kind: 'sqlite' | 'postgres',
+  comics: number,
+  words: { one: string[]; two: string[] },
+): Promise<Record<string, Figure | undefined>> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-growth-'));
   const schema = `bench_growth_${process.pid}_${comics}`;
   if (kind === 'postgres') await pgAdmin(`create schema ${schema}`);
@@ -73,42 +124,65 @@ async function measure(kind: 'sqlite' | 'postgres', comics: number): Promise<Rec
     const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     const post = (p: string, params: Record<string, string | number>, token?: string) =>
       signedPost(base, p, params, { salts, token });
-    const phone = '13800000000';
-    await post('/api/verificationcode', { phone });
-    const login = await post('/api/loginregister', { phone, code: sms.last(phone) ?? '' });
-    const { token } = login.body.data as { token: string };
-    const user = await app.db.kysely.selectFrom('app_user').select('id').executeTakeFirstOrThrow();
-    const collected = Math.min(500, comics);
-    await app.db.kysely
-      .insertInto('collection')
-      .values(
-        Array.from({ length: collected }, (_, i) => ({
-          user_id: user.id,
-          comic_id: comics - i,
-          create_time: i,
-        })),
-      )
-      .execute();
-    const repo = new ComicRepo(app.db.kysely, app.db.dialect);
-    let k = 0;
-    return {
-      'seed s': seedMs / 1000,
-      'search (2 chars)': await time(() =>
-        post('/api/searchkeywords', { keywords: KEYWORDS[k++ % KEYWORDS.length] }),
-      ),
-      '  query under it': await time(() => repo.search(KEYWORDS[k++ % KEYWORDS.length], 50)),
-      'search (3 chars, common)': await time(() => repo.search('的恋人', 50)),
-      'search (3 chars, rare)': await time(() => repo.search('99999', 50)),
-      'cartoon page 1': await time(() => post('/api/cartoon', { page: 1, page_num: 15 })),
-      '  query under it ': await time(() => repo.page(1, 15)),
-      'cartoon page 5000': await time(() => post('/api/cartoon', { page: 5000, page_num: 15 })),
-      '  query under it  ': await time(() => repo.page(5000, 15)),
-      'details (120 chapters)': await time(() => post('/api/details', { comic_id: 1 })),
-      [`getrecord (${collected} collected)`]: await time(() =>
-        post('/api/getrecord', { type: 'collection' }, token),
-      ),
-      '  query under it   ': await time(() => new CollectionRepo(app.db.kysely).comics(user.id)),
+    // a reader whose shelf holds `count` comics, the newest collected first
+    const reader = async (phone: string, count: number) => {
+      await post('/api/verificationcode', { phone });
+      const login = await post('/api/loginregister', { phone, code: sms.last(phone) ?? '' });
+      const { token } = login.body.data as { token: string };
+      const user = await app.db.kysely
+        .selectFrom('app_user')
+        .select('id')
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
+      await app.db.kysely
+        .insertInto('collection')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            user_id: user.id,
+            comic_id: comics - i,
+            create_time: i,
+          })),
+        )
+        .execute();
+      return { token, id: user.id };
     };
+    const shelf72 = await reader('13800000072', 72);
+    const shelf500 = comics >= 500 ? await reader('13800000500', 500) : undefined;
+    const repo = new ComicRepo(app.db);
+    const collections = new CollectionRepo(app.db.kysely);
+    const pieces = new ComicPieces(repo, () => app.db.catalogueVersion());
+    const word = (list: string[], i: number) => list[i % list.length];
+    const shelf = (s: { token: string }) =>
+      time(() => post('/api/getrecord', { type: 'collection' }, s.token));
+    const shelfQuery = (s: { id: number }) =>
+      time(async () => pieces.answer(await collections.comicIds(s.id), base));
+    const figures: Record<string, Figure | undefined> = {
+      'search, 6 words, again': await time((i) =>
+        post('/api/searchkeywords', { keywords: word(KEYWORDS, i) }),
+      ),
+      'search, 2 chars, each new': await time((i) =>
+        post('/api/searchkeywords', { keywords: word(words.two, i) }),
+      ),
+      '  query under it': await time((i) => repo.search(word(words.two, i + 1), 50)),
+      'search, 1 char, query': await time((i) => repo.search(word(words.one, i), 50)),
+      'search, 3 chars common, query': await time(() => repo.search('的恋人', 50)),
+      'search, 3 chars rare, query': await time(() => repo.search('99999', 50)),
+      'cartoon page 1, again': await time(() => post('/api/cartoon', { page: 1, page_num: 15 })),
+      '  query under it ': await time(() => repo.page(1, 15)),
+      [`cartoon page ${DEEP_PAGE}, again`]: await time(() =>
+        post('/api/cartoon', { page: DEEP_PAGE, page_num: 15 }),
+      ),
+      [`cartoon pages ~${DEEP_PAGE}, each new`]: await time((i) =>
+        post('/api/cartoon', { page: DEEP_PAGE - 200 + i, page_num: 15 }),
+      ),
+      '  query under it  ': await time((i) => repo.page(DEEP_PAGE - 200 + i, 15)),
+      'details (120 chapters)': await time(() => post('/api/details', { comic_id: 1 })),
+      'getrecord, 72 collected': await shelf(shelf72),
+      '  call without HTTP': await shelfQuery(shelf72),
+      'getrecord, 500 collected': shelf500 && (await shelf(shelf500)),
+      '  call without HTTP ': shelf500 && (await shelfQuery(shelf500)),
+    };
+    return { 'seed (s)': { p95: seedMs / 1000, median: seedMs / 1000 }, ...figures };
   } finally {
     await app.close();
     if (kind === 'postgres') await pgAdmin(`drop schema if exists ${schema} cascade`);
@@ -116,19 +190,30 @@ async function measure(kind: 'sqlite' | 'postgres', comics: number): Promise<Rec
   }
 }
 
+const cell = (f: Figure | undefined, w: number) =>
+  (f ? `${f.p95.toFixed(2)} (${f.median.toFixed(2)})` : '-').padStart(w);
+
+const words = await demoKeywords();
 for (const kind of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
-  const [small, big] = [await measure(kind, SIZES[0]), await measure(kind, SIZES[1])];
-  console.log(`\n${kind}: p95 in ms over ${CALLS} calls each (seed time in s)`);
-  console.log(`${''.padEnd(30)}${'72 comics'.padStart(12)}${'100,000'.padStart(12)}${'ratio'.padStart(8)}`);
-  const bigKeys = Object.keys(big);
-  Object.keys(small).forEach((name, i) => {
-    const a = small[name];
-    const b = big[bigKeys[i]];
-    const label = bigKeys[i].startsWith('getrecord')
-      ? `getrecord (${Math.min(500, SIZES[0])} / 500 collected)`
-      : name;
+  const loadBefore = load();
+  const [small, big] = [await measure(kind, SIZES[0], words), await measure(kind, SIZES[1], words)];
+  console.log(
+    `\n${kind}: p95 (median) in ms over ${CALLS} calls each; load average ${loadBefore} → ${load()}`,
+  );
+  console.log(
+    `${''.padEnd(32)}${'72 comics'.padStart(16)}${'100,000'.padStart(16)}${'p95 ratio'.padStart(11)}`,
+  );
+  for (const name of Object.keys(small)) {
+    const [a, b] = [small[name], big[name]];
+    const ratio = a && b ? (b.p95 / a.p95).toFixed(1) : '-';
+    console.log(`${name.padEnd(32)}${cell(a, 16)}${cell(b, 16)}${ratio.padStart(11)}`);
+  }
+  const fullPage = small['  query under it '];
+  const deep = big['  query under it  '];
+  if (fullPage && deep) {
+    // at 72 comics page 5,000 is past the end: an empty answer, cheaper than any page of comics
     console.log(
-      `${label.padEnd(30)}${a.toFixed(2).padStart(12)}${b.toFixed(2).padStart(12)}${(b / a).toFixed(1).padStart(8)}`,
+      `a deep page's query against a full page's at 72 comics: ${(deep.p95 / fullPage.p95).toFixed(1)}x (p95)`,
     );
-  });
+  }
 }

@@ -48,8 +48,7 @@ export function collectionRoutes(ctx: ApiContext) {
       async (req, reply) => {
         const user = requireUser(req);
         const ids = await ctx.collections.comicIds(user.id);
-        const list = await ctx.pieces.list(ids, baseUrlOf(ctx.config, req));
-        return sendSerialised(reply, `{"code":200,"data":${list}}`);
+        return sendSerialised(reply, await ctx.pieces.answer(ids, baseUrlOf(ctx.config, req)));
       },
     );
   };

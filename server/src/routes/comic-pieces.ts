@@ -2,45 +2,54 @@ import type { ComicRepo } from '../db/comic-repo.ts';
 import { comicBlock } from './answers.ts';
 
 const MAX_PIECES = 20_000;
+const COMMA = Buffer.from(',');
 
 /**
- * Each comic's answer piece (its serialised list entry) per origin, kept for one catalogue version:
- * a bookshelf of hundreds of comics is then its ids, read from an index, and pieces joined, instead
- * of every row read whole and shaped again on every call. The version is read on every call, so
- * a change by any process drops them all; one built across a write is stale for a call at most,
- * as the listing answers are.
+ * Each comic's answer piece (its list entry, serialised and encoded) per origin, kept for one
+ * catalogue version: a bookshelf of hundreds of comics is then its ids, read from an index, and
+ * pieces copied together, instead of every row read whole, shaped and serialised again on every
+ * call. The version is read on every call, so a change by any process drops them all; one built
+ * across a write is stale for a call at most, as the listing answers are.
  */
 export class ComicPieces {
-  private held = { version: -1, pieces: new Map<string, string>() };
+  private held = { version: -1, byOrigin: new Map<string, Map<number, Buffer>>(), count: 0 };
 
   constructor(
     private readonly comics: ComicRepo,
     private readonly catalogueVersion: () => Promise<number>,
   ) {}
 
-  /** The JSON array of these comics' list entries, in the order given; unknown ids are left out. */
-  async list(ids: number[], base: string): Promise<string> {
+  /**
+   * The envelope of a successful answer whose data is these comics' list entries, in the order
+   * given; ids of no comic are left out.
+   */
+  async answer(ids: number[], base: string): Promise<Buffer> {
     const version = await this.catalogueVersion();
-    // a new map, not a cleared one: a call still building for the old version fills the old map
-    if (version !== this.held.version) this.held = { version, pieces: new Map() };
-    const { pieces } = this.held;
-    const key = (id: number) => `${base}\0${id}`;
-    const missing = ids.filter((id) => !pieces.has(key(id)));
+    // a new holder, not a cleared one: a call still building for the old version fills the old one
+    if (version !== this.held.version || this.held.count > MAX_PIECES) {
+      this.held = { version, byOrigin: new Map(), count: 0 };
+    }
+    const held = this.held;
+    let pieces = held.byOrigin.get(base);
+    if (!pieces) {
+      pieces = new Map();
+      held.byOrigin.set(base, pieces);
+    }
+    const missing = ids.filter((id) => !pieces.has(id));
     if (missing.length > 0) {
       for (const comic of await this.comics.byIds(missing)) {
-        pieces.set(key(comic.id), JSON.stringify(comicBlock(comic, base)));
+        pieces.set(comic.id, Buffer.from(JSON.stringify(comicBlock(comic, base))));
+        held.count++;
       }
     }
-    const out: string[] = [];
+    const parts: Buffer[] = [Buffer.from('{"code":200,"data":[')];
     for (const id of ids) {
-      const piece = pieces.get(key(id));
-      if (piece !== undefined) out.push(piece);
+      const piece = pieces.get(id);
+      if (piece === undefined) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(piece);
     }
-    // oldest first: Map keeps the order pieces were made in
-    for (const k of pieces.keys()) {
-      if (pieces.size <= MAX_PIECES) break;
-      pieces.delete(k);
-    }
-    return `[${out.join(',')}]`;
+    parts.push(Buffer.from(']}'));
+    return Buffer.concat(parts);
   }
 }
