@@ -40,16 +40,20 @@ const load = () =>
     .map((n) => n.toFixed(2))
     .join(' ');
 
-/** Times `fn(i)` CALLS times after WARM_UP untimed calls; `i` counts on across both. */
-async function time(fn: (i: number) => Promise<unknown>): Promise<Figure> {
-  for (let i = 0; i < WARM_UP; i++) await fn(i);
-  const samples: number[] = [];
-  for (let i = WARM_UP; i < WARM_UP + CALLS; i++) {
-    const t = performance.now();
-    await fn(i);
-    samples.push(performance.now() - t);
+/**
+ * Times each of `fns` CALLS times after WARM_UP untimed calls, taking turns call by call, so both
+ * catalogues meet the same compiled code and the same load on the machine. `i` counts on.
+ */
+async function timeSide<T>(sides: T[], fn: (side: T, i: number) => Promise<unknown>): Promise<Figure[]> {
+  const samples = sides.map(() => [] as number[]);
+  for (let i = 0; i < WARM_UP + CALLS; i++) {
+    for (const [n, side] of sides.entries()) {
+      const t = performance.now();
+      await fn(side, i);
+      if (i >= WARM_UP) samples[n].push(performance.now() - t);
+    }
   }
-  return { p95: at(samples, 0.95), median: at(samples, 0.5) };
+  return samples.map((xs) => ({ p95: at(xs, 0.95), median: at(xs, 0.5) }));
 }
 
 async function pgAdmin(query: string) {
@@ -88,11 +92,21 @@ async function demoKeywords(): Promise<{ one: string[]; two: string[] }> {
   }
 }
 
-async function measure(
-  kind: 'sqlite' | 'postgres',
-  comics: number,
-  words: { one: string[]; two: string[] },
-): Promise<Record<string, Figure | undefined>> {
+interface Side {
+  comics: number;
+  seedSeconds: number;
+  post: (p: string, params: Record<string, string | number>, token?: string) => Promise<unknown>;
+  repo: ComicRepo;
+  collections: CollectionRepo;
+  pieces: ComicPieces;
+  base: string;
+  shelf72: { token: string; id: number };
+  shelf500?: { token: string; id: number };
+  close: () => Promise<void>;
+}
+
+/** A service on a fresh catalogue of `comics`, with two readers' shelves (72 and 500 comics). */
+async function open(kind: 'sqlite' | 'postgres', comics: number): Promise<Side> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-growth-'));
   const schema = `bench_growth_${process.pid}_${comics}`;
   if (kind === 'postgres') await pgAdmin(`create schema ${schema}`);
@@ -116,78 +130,85 @@ async function measure(
     seed: comics > 1000 ? { comics, maxChapters: 3, pagesPerChapter: 1 } : { comics },
     pgSchema: kind === 'postgres' ? schema : undefined,
   });
-  const seedMs = performance.now() - seedStart;
+  const seedSeconds = (performance.now() - seedStart) / 1000;
   // what autovacuum does soon after a bulk load: statistics for the planner, the visibility map
   if (kind === 'postgres') await sql`vacuum analyze`.execute(app.db.kysely);
-  try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-    const post = (p: string, params: Record<string, string | number>, token?: string) =>
-      signedPost(base, p, params, { salts, token });
-    // a reader whose shelf holds `count` comics, the newest collected first
-    const reader = async (phone: string, count: number) => {
-      await post('/api/verificationcode', { phone });
-      const login = await post('/api/loginregister', { phone, code: sms.last(phone) ?? '' });
-      const { token } = login.body.data as { token: string };
-      const user = await app.db.kysely
-        .selectFrom('app_user')
-        .select('id')
-        .where('phone', '=', phone)
-        .executeTakeFirstOrThrow();
-      await app.db.kysely
-        .insertInto('collection')
-        .values(
-          Array.from({ length: count }, (_, i) => ({
-            user_id: user.id,
-            comic_id: comics - i,
-            create_time: i,
-          })),
-        )
-        .execute();
-      return { token, id: user.id };
-    };
-    const shelf72 = await reader('13800000072', 72);
-    const shelf500 = comics >= 500 ? await reader('13800000500', 500) : undefined;
-    const repo = new ComicRepo(app.db);
-    const collections = new CollectionRepo(app.db.kysely);
-    const pieces = new ComicPieces(repo, () => app.db.catalogueVersion());
-    const word = (list: string[], i: number) => list[i % list.length];
-    const shelf = (s: { token: string }) =>
-      time(() => post('/api/getrecord', { type: 'collection' }, s.token));
-    const shelfQuery = (s: { id: number }) =>
-      time(async () => pieces.answer(await collections.comicIds(s.id), base));
-    const figures: Record<string, Figure | undefined> = {
-      'search, 6 words, again': await time((i) =>
-        post('/api/searchkeywords', { keywords: word(KEYWORDS, i) }),
-      ),
-      'search, 2 chars, each new': await time((i) =>
-        post('/api/searchkeywords', { keywords: word(words.two, i) }),
-      ),
-      '  query under it': await time((i) => repo.search(word(words.two, i + 1), 50)),
-      'search, 1 char, query': await time((i) => repo.search(word(words.one, i), 50)),
-      'search, 3 chars common, query': await time(() => repo.search('的恋人', 50)),
-      'search, 3 chars rare, query': await time(() => repo.search('99999', 50)),
-      'cartoon page 1, again': await time(() => post('/api/cartoon', { page: 1, page_num: 15 })),
-      '  query under it ': await time(() => repo.page(1, 15)),
-      [`cartoon page ${DEEP_PAGE}, again`]: await time(() =>
-        post('/api/cartoon', { page: DEEP_PAGE, page_num: 15 }),
-      ),
-      [`cartoon pages ~${DEEP_PAGE}, each new`]: await time((i) =>
-        post('/api/cartoon', { page: DEEP_PAGE - 200 + i, page_num: 15 }),
-      ),
-      '  query under it  ': await time((i) => repo.page(DEEP_PAGE - 200 + i, 15)),
-      'details (120 chapters)': await time(() => post('/api/details', { comic_id: 1 })),
-      'getrecord, 72 collected': await shelf(shelf72),
-      '  call without HTTP': await shelfQuery(shelf72),
-      'getrecord, 500 collected': shelf500 && (await shelf(shelf500)),
-      '  call without HTTP ': shelf500 && (await shelfQuery(shelf500)),
-    };
-    return { 'seed (s)': { p95: seedMs / 1000, median: seedMs / 1000 }, ...figures };
-  } finally {
-    await app.close();
-    if (kind === 'postgres') await pgAdmin(`drop schema if exists ${schema} cascade`);
-    fs.rmSync(work, { recursive: true, force: true });
-  }
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const post = (p: string, params: Record<string, string | number>, token?: string) =>
+    signedPost(base, p, params, { salts, token });
+  // a reader whose shelf holds `count` comics, the newest collected first
+  const reader = async (phone: string, count: number) => {
+    await post('/api/verificationcode', { phone });
+    const login = await post('/api/loginregister', { phone, code: sms.last(phone) ?? '' });
+    const { token } = login.body.data as { token: string };
+    const user = await app.db.kysely
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await app.db.kysely
+      .insertInto('collection')
+      .values(
+        Array.from({ length: count }, (_, i) => ({ user_id: user.id, comic_id: comics - i, create_time: i })),
+      )
+      .execute();
+    return { token, id: user.id };
+  };
+  const repo = new ComicRepo(app.db);
+  return {
+    comics,
+    seedSeconds,
+    post,
+    repo,
+    collections: new CollectionRepo(app.db.kysely),
+    pieces: new ComicPieces(repo, () => app.db.catalogueVersion()),
+    base,
+    shelf72: await reader('13800000072', 72),
+    shelf500: comics >= 500 ? await reader('13800000500', 500) : undefined,
+    close: async () => {
+      await app.close();
+      if (kind === 'postgres') await pgAdmin(`drop schema if exists ${schema} cascade`);
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
+
+type Call = (side: Side, i: number) => Promise<unknown>;
+
+/** Each figure's name and call; a call a catalogue cannot make (500 collected of 72) is left out. */
+function figures(words: { one: string[]; two: string[] }): [string, Call, ((x: Side) => boolean)?][] {
+  const word = (list: string[], i: number) => list[i % list.length];
+  const deep = (i: number) => DEEP_PAGE - 200 + i;
+  return [
+    ['search, 6 words, again', (x, i) => x.post('/api/searchkeywords', { keywords: word(KEYWORDS, i) })],
+    ['search, 2 chars, each new', (x, i) => x.post('/api/searchkeywords', { keywords: word(words.two, i) })],
+    ['  query under it', (x, i) => x.repo.search(word(words.two, i + 1), 50)],
+    ['search, 1 char, query', (x, i) => x.repo.search(word(words.one, i), 50)],
+    ['search, 3 chars common, query', (x) => x.repo.search('的恋人', 50)],
+    ['search, 3 chars rare, query', (x) => x.repo.search('99999', 50)],
+    ['cartoon page 1, again', (x) => x.post('/api/cartoon', { page: 1, page_num: 15 })],
+    ['  query under it ', (x) => x.repo.page(1, 15)],
+    [`cartoon page ${DEEP_PAGE}, again`, (x) => x.post('/api/cartoon', { page: DEEP_PAGE, page_num: 15 })],
+    [
+      `cartoon pages ~${DEEP_PAGE}, each new`,
+      (x, i) => x.post('/api/cartoon', { page: deep(i), page_num: 15 }),
+    ],
+    ['  query under it  ', (x, i) => x.repo.page(deep(i), 15)],
+    ['details (120 chapters)', (x) => x.post('/api/details', { comic_id: 1 })],
+    ['getrecord, 72 collected', (x) => x.post('/api/getrecord', { type: 'collection' }, x.shelf72.token)],
+    ['  call without HTTP', async (x) => x.pieces.answer(await x.collections.comicIds(x.shelf72.id), x.base)],
+    [
+      'getrecord, 500 collected',
+      (x) => x.post('/api/getrecord', { type: 'collection' }, x.shelf500?.token),
+      (x) => x.shelf500 !== undefined,
+    ],
+    [
+      '  call without HTTP ',
+      async (x) => x.pieces.answer(await x.collections.comicIds(x.shelf500?.id ?? 0), x.base),
+      (x) => x.shelf500 !== undefined,
+    ],
+  ];
 }
 
 const cell = (f: Figure | undefined, w: number) =>
@@ -195,25 +216,35 @@ const cell = (f: Figure | undefined, w: number) =>
 
 const words = await demoKeywords();
 for (const kind of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
-  const loadBefore = load();
-  const [small, big] = [await measure(kind, SIZES[0], words), await measure(kind, SIZES[1], words)];
-  console.log(
-    `\n${kind}: p95 (median) in ms over ${CALLS} calls each; load average ${loadBefore} → ${load()}`,
-  );
-  console.log(
-    `${''.padEnd(32)}${'72 comics'.padStart(16)}${'100,000'.padStart(16)}${'p95 ratio'.padStart(11)}`,
-  );
-  for (const name of Object.keys(small)) {
-    const [a, b] = [small[name], big[name]];
-    const ratio = a && b ? (b.p95 / a.p95).toFixed(1) : '-';
-    console.log(`${name.padEnd(32)}${cell(a, 16)}${cell(b, 16)}${ratio.padStart(11)}`);
-  }
-  const fullPage = small['  query under it '];
-  const deep = big['  query under it  '];
-  if (fullPage && deep) {
-    // at 72 comics page 5,000 is past the end: an empty answer, cheaper than any page of comics
+  const sides = [await open(kind, SIZES[0]), await open(kind, SIZES[1])];
+  try {
+    const loadBefore = load();
+    const rows: [string, (Figure | undefined)[]][] = [
+      ['seed (s)', sides.map((x) => ({ p95: x.seedSeconds, median: x.seedSeconds }))],
+    ];
+    for (const [name, call, when = () => true] of figures(words)) {
+      const able = sides.filter(when);
+      const measured = await timeSide(able, call);
+      rows.push([name, sides.map((x) => (able.includes(x) ? measured[able.indexOf(x)] : undefined))]);
+    }
+    console.log(`\n${kind}: p95 (median) in ms over ${CALLS} calls each, the two catalogues taking turns`);
+    console.log(`load average ${loadBefore} before, ${load()} after`);
     console.log(
-      `a deep page's query against a full page's at 72 comics: ${(deep.p95 / fullPage.p95).toFixed(1)}x (p95)`,
+      `${''.padEnd(32)}${'72 comics'.padStart(16)}${'100,000'.padStart(16)}${'p95 ratio'.padStart(11)}`,
     );
+    for (const [name, [a, b]] of rows) {
+      const ratio = a && b ? (b.p95 / a.p95).toFixed(1) : '-';
+      console.log(`${name.padEnd(32)}${cell(a, 16)}${cell(b, 16)}${ratio.padStart(11)}`);
+    }
+    const fullPage = rows.find(([n]) => n === '  query under it ')?.[1][0];
+    const deepPage = rows.find(([n]) => n === '  query under it  ')?.[1][1];
+    if (fullPage && deepPage) {
+      // at 72 comics page 5,000 is past the end: an empty answer, cheaper than any page of comics
+      console.log(
+        `page ~${DEEP_PAGE}'s query at 100,000 against page 1's at 72 comics: ${(deepPage.p95 / fullPage.p95).toFixed(1)}x (p95)`,
+      );
+    }
+  } finally {
+    for (const x of sides) await x.close();
   }
 }

@@ -86,13 +86,14 @@ export class ComicRepo {
   /**
    * One page of a listing. A deep one seeks to the nearest mark before it and walks the rest. The
    * marks belong to one catalogue version, and the walk only answers at that version, so a write
-   * meanwhile sends it round again rather than giving a page of a catalogue that never was.
+   * meanwhile sends it round again rather than giving a page of a catalogue that never was. The
+   * marks last held are tried first: while the catalogue stands, a page is one query.
    */
   private async listing(order: ListingOrder, page: number, pageSize: number): Promise<Comic[]> {
     const offset = (page - 1) * pageSize;
     if (offset >= MARK_EVERY) {
+      let version = this.marks.get(order.column)?.version ?? (await this.source.catalogueVersion());
       for (let tries = 0; tries < MARKED_TRIES; tries++) {
-        const version = await this.source.catalogueVersion();
         const marks = await this.marksOf(order, version);
         const m = Math.floor(offset / MARK_EVERY);
         const rows =
@@ -100,7 +101,10 @@ export class ComicRepo {
             ? await this.walk(order, pageSize, offset - m * MARK_EVERY, marks[m], version)
             : [];
         // a full page was read at that version; a short one may be short because it was not
-        if (rows.length === pageSize || (await this.source.catalogueVersion()) === version) return rows;
+        if (rows.length === pageSize) return rows;
+        const now = await this.source.catalogueVersion();
+        if (now === version) return rows;
+        version = now;
       }
     }
     return this.walk(order, pageSize, offset);
