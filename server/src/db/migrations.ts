@@ -359,6 +359,9 @@ function grams(dialect: Dialect): Migration {
         .addPrimaryKeyConstraint('comic_gram_pk', ['gram', 'update_time', 'comic_id']);
       if (dialect === 'postgres') {
         await table.execute();
+        // A search stops after a few dozen index entries; starting a parallel worker for it, as the
+        // planner may when it cannot tell how many pieces match, costs several milliseconds.
+        await sql`alter table comic_gram set (parallel_workers = 0)`.execute(db);
         await sql`create function comic_grams(s text) returns setof text language sql immutable as $$
           select distinct substr(s, n, w) from generate_series(1, length(s)) n, (values (1), (2)) v(w)
           where n + w - 1 <= length(s) $$`.execute(db);
