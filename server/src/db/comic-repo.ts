@@ -233,8 +233,8 @@ export class ComicRepo {
   }
 
   /**
-   * A rare substring (three characters or more) is found through the trigram table and its few rows
-   * sorted; a common or short one by walking the newest first over the stored lower-cased texts until
+   * A substring of three characters or more: a rare one is found through the trigram table and its
+   * few rows sorted; a common one by walking the newest first over the stored lower-cased texts until
    * the limit is reached. LIKE decides in both, so they match exactly alike.
    */
   private async searchSqlite(

@@ -341,11 +341,12 @@ function sqliteGrams(text: string): string {
  * keywords are two characters): every distinct one- and two-character piece of each comic's
  * lower-cased name and description, with the comic's place in the answer order, so a search walks
  * one piece's comics newest first and stops at its limit. Kept by triggers, so a write by any
- * process or by hand keeps it whole. Also the bookshelf's order as an index.
+ * process or by hand keeps it whole.
  */
 function grams(dialect: Dialect): Migration {
   return {
     async up(db: AnyDb) {
+      // and the bookshelf in its answer order, its comic ids read from the index alone
       await db.schema
         .createIndex('collection_user_order')
         .on('collection')
@@ -365,6 +366,7 @@ function grams(dialect: Dialect): Migration {
         await sql`create function comic_grams(s text) returns setof text language sql immutable as $$
           select distinct substr(s, n, w) from generate_series(1, length(s)) n, (values (1), (2)) v(w)
           where n + w - 1 <= length(s) $$`.execute(db);
+        // the comics already there
         await sql`insert into comic_gram (gram, update_time, comic_id)
           select g.gram, c.update_time, c.id from comic c cross join lateral
             (select comic_grams(lower(c.name)) union select comic_grams(lower(c.description))) g(gram)`.execute(
@@ -398,9 +400,11 @@ function grams(dialect: Dialect): Migration {
           execute function comic_gram_update()`.execute(db);
         return;
       }
+      // the key is the table: no second copy of every row
       await table.modifyEnd(sql`without rowid`).execute();
       const each = (row: 'new' | 'old', text: 'name' | 'description') => sqliteGrams(`lower(${row}.${text})`);
       const pieces = (row: 'new' | 'old') => `${each(row, 'name')} union ${each(row, 'description')}`;
+      // the comics already there
       await sql`with recursive i(n) as (select 1 union all select n + 1 from i
           where n < (select max(max(length(lower(name)), length(lower(description)))) from comic))
         insert into comic_gram (gram, update_time, comic_id)

@@ -13,7 +13,7 @@ const PAGE = 'image/resize,w_740/format,webp/quality,q_85';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** Sends an answer that is already serialised (the schema serialiser would take it for data). */
+/** Sends an answer already serialised: Fastify passes text or bytes by the response schema. */
 export function sendSerialised(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type(JSON_TYPE).send(text);
 }
