@@ -2,7 +2,8 @@
 // comics and at 100,000 (made by the seed's generator), on SQLite and, when BENCH_POSTGRES_URL or
 // TEST_POSTGRES_URL names a database, on PostgreSQL. Listings are timed over HTTP twice: asked
 // again (the listing cache answers, as a user mostly sees it) and each time a new keyword or page
-// (the cache never answers), and once more as the database query alone.
+// (the cache never answers), and once more as the database query alone. The bookshelf is timed for
+// the same 72 comics in both catalogues, and for 500 in the big one.
 // Run: npm run catalogue-growth -w bench [-- <calls per figure>]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,10 +42,10 @@ const load = () =>
     .join(' ');
 
 /**
- * Times each of `fns` CALLS times after WARM_UP untimed calls, taking turns call by call, so both
- * catalogues meet the same compiled code and the same load on the machine. `i` counts on.
+ * Times `fn` on each side CALLS times after WARM_UP untimed calls, the sides taking turns call by
+ * call, so both catalogues meet the same compiled code and the same load on the machine.
  */
-async function timeSide<T>(sides: T[], fn: (side: T, i: number) => Promise<unknown>): Promise<Figure[]> {
+async function timeTurns<T>(sides: T[], fn: (side: T, i: number) => Promise<unknown>): Promise<Figure[]> {
   const samples = sides.map(() => [] as number[]);
   for (let i = 0; i < WARM_UP + CALLS; i++) {
     for (const [n, side] of sides.entries()) {
@@ -224,7 +225,7 @@ for (const kind of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
     ];
     for (const [name, call, when = () => true] of figures(words)) {
       const able = sides.filter(when);
-      const measured = await timeSide(able, call);
+      const measured = await timeTurns(able, call);
       rows.push([name, sides.map((x) => (able.includes(x) ? measured[able.indexOf(x)] : undefined))]);
     }
     console.log(`\n${kind}: p95 (median) in ms over ${CALLS} calls each, the two catalogues taking turns`);
