@@ -127,4 +127,18 @@ describe('WindowedList', () => {
     rerender(<Strip el={el} first={650} />);
     expect(el.scrollTop).toBe(1450);
   });
+
+  test('rows of one height that all grow keep the row at the top of the view there', () => {
+    vi.useFakeTimers();
+    const el = scroller(400);
+    const list = (height: number) => (
+      <WindowedList scrollEl={el} count={40} rowHeight={height} renderRow={(row) => row} />
+    );
+    const { rerender } = render(list(100));
+    scrollTo(el, 1000); // row 10 at the top of the view
+    rerender(list(100));
+    expect(el.scrollTop).toBe(1000);
+    rerender(list(150));
+    expect(el.scrollTop).toBe(1500);
+  });
 });

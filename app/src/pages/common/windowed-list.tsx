@@ -39,6 +39,11 @@ export class RowLayout {
     }
   }
 
+  /** The one height of every row, or null where rows differ. */
+  get fixedHeight(): number | null {
+    return this.starts ? null : (this.height as number);
+  }
+
   /** Top of row `i`, from the top of the list. */
   startOf(i: number): number {
     return this.starts ? this.starts[i] : i * (this.height as number);
@@ -120,9 +125,9 @@ export function useRowWindow(
   scrollEl: HTMLElement | null,
   count: number,
   rowHeight: RowHeight,
-  topGuess = 0,
+  topGuess?: number,
 ): RowWindow {
-  const [top, setTop] = useState(topGuess);
+  const [top, setTop] = useState(topGuess ?? 0);
   const [seeking, setSeeking] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const last = useRef({ offset: 0, at: 0 });
@@ -133,6 +138,7 @@ export function useRowWindow(
   current.current = { top, layout };
   const shown = useRef('');
   const measureRef = useRef<() => void>(() => {});
+  const guessed = topGuess !== undefined;
 
   // Where the list starts inside the scroll element: the rows are placed relative to it.
   useLayoutEffect(() => {
@@ -143,10 +149,12 @@ export function useRowWindow(
       setTop(Math.round(at));
     };
     measureRef.current = measure;
-    measure();
+    // A list whose top is guessed (the first screen's) is measured once laid out, by the
+    // ResizeObserver below: measuring here would force a layout in the middle of the commit.
+    if (!guessed || typeof ResizeObserver !== 'function') measure();
     window.addEventListener('resize', measure);
     return () => window.removeEventListener('resize', measure);
-  }, [list, scrollEl]);
+  }, [list, scrollEl, guessed]);
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -183,15 +191,19 @@ export function useRowWindow(
     const resized =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver(() => {
+            v.offset = scrollEl.scrollTop;
             v.height = scrollEl.clientHeight;
             // A sheet or menu opening, or the page above the list changing size, moves the list.
             measureRef.current();
             changed();
           })
         : null;
-    v.offset = scrollEl.scrollTop;
-    v.height = scrollEl.clientHeight;
-    changed();
+    // The observer's first call, once laid out, reads the same without forcing a layout.
+    if (!guessed || !resized) {
+      v.offset = scrollEl.scrollTop;
+      v.height = scrollEl.clientHeight;
+      changed();
+    }
     resized?.observe(scrollEl);
     scrollEl.addEventListener('scroll', onScroll, { passive: true });
     return () => {
@@ -199,7 +211,7 @@ export function useRowWindow(
       resized?.disconnect();
       clearTimeout(rest);
     };
-  }, [scrollEl]);
+  }, [scrollEl, guessed]);
 
   const v = view.current;
   const rows = rowsInLayout(v.offset, v.height, top, layout);
@@ -300,14 +312,27 @@ export function WindowedList({
  * so what the user is looking at does not jump.
  */
 function useKeepViewStill(scrollEl: HTMLElement | null, layout: RowLayout, top: number): void {
-  // The row at the top of the view at the last draw, and where it started then.
-  const anchor = useRef<{ row: number; start: number } | null>(null);
+  // The row at the top of the view at the last draw, and where it started then; for rows of one
+  // height, only that height and where the list started.
+  const anchor = useRef<{ row: number; start: number } | { height: number; top: number } | null>(null);
   useLayoutEffect(() => {
     if (!scrollEl || layout.count === 0) {
       anchor.current = null;
       return;
     }
-    const before = anchor.current;
+    let before = anchor.current;
+    const fixed = layout.fixedHeight;
+    // Rows of one unchanged height never move under the view. Reading the offset here would
+    // force a layout in the middle of the commit, which then runs as one long task.
+    if (fixed !== null && (!before || ('height' in before && before.height === fixed))) {
+      anchor.current = { height: fixed, top };
+      return;
+    }
+    if (before && 'height' in before) {
+      const row =
+        before.height > 0 ? Math.max(Math.floor((scrollEl.scrollTop - before.top) / before.height), 0) : 0;
+      before = { row, start: row * before.height };
+    }
     if (before && before.row < layout.count && scrollEl.scrollTop > top) {
       const moved = layout.startOf(before.row) - before.start;
       if (moved !== 0) scrollEl.scrollTop += moved;
