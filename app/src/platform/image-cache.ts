@@ -9,6 +9,9 @@ const trimEvery = 40;
 
 const inFlight = new Map<string, Promise<Blob | undefined>>();
 let puts = 0;
+// Pages known to be in the cache, so fetching ahead on every scroll does not look them up (and
+// copy them out) again and again. Forgotten when one turns out to be gone (the cache cleared).
+const stored = new Set<string>();
 
 // Opened each time rather than kept: cache clearing deletes it, and a kept handle would go on
 // writing into the deleted one.
@@ -20,7 +23,10 @@ function open(): Promise<Cache | null> {
 
 async function trim(cache: Cache): Promise<void> {
   const keys = await cache.keys();
-  for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) await cache.delete(key);
+  for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) {
+    stored.delete(key.url);
+    await cache.delete(key);
+  }
 }
 
 // Downloads share a slow link: pages wanted on screen go one at a time, in the order asked, each
@@ -108,12 +114,18 @@ async function download(url: string, priority: RequestPriority, group?: string):
   const cache = await open();
   if (!cache) return undefined;
   const hit = await cache.match(url);
-  if (hit) return hit.blob();
+  if (hit) {
+    stored.add(url);
+    // Fetched ahead: knowing it is there is enough; reading it out would copy it for nothing.
+    return priority === 'high' ? hit.blob() : undefined;
+  }
+  if (stored.has(url)) stored.clear();
   return inTurn(url, priority, group, async (lane) => {
     const res = await fetch(url, { priority: lane, credentials: 'omit' });
     if (!res.ok) throw new Error(`image ${res.status}`);
     const blob = await res.blob();
     await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    stored.add(url);
     puts += 1;
     if (puts % trimEvery === 0) void trim(cache).catch(() => {});
     return blob;
@@ -162,7 +174,8 @@ export const imageCache = {
       });
       inFlight.set(url, pending);
     }
-    return pending;
+    // Joined a look made ahead, which found the page in the cache without reading it.
+    return priority === 'high' ? pending.then((blob) => blob ?? imageCache.cached(url)) : pending;
   },
 
   /**
@@ -186,7 +199,8 @@ export const imageCache = {
       if (w.group === group && w.priority === 'low' && !wanted.has(w.url)) waiting.splice(i, 1)[0].drop();
     }
     for (const url of urls) {
-      if (url && !inFlight.has(url)) void imageCache.load(url, 'low', group).catch(() => {});
+      if (url && !inFlight.has(url) && !stored.has(url))
+        void imageCache.load(url, 'low', group).catch(() => {});
     }
   },
 };
