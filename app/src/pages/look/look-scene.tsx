@@ -129,6 +129,13 @@ export const LookScene = observer(function LookScene() {
     });
   }, [scrollEl, listTop, comic_id, chapter_id, look, ticket]);
 
+  // A page's height arriving moves nothing on screen but changes how far down that page the view
+  // starts: note the place again, or a reader who does not scroll would resume where it was.
+  const pageSized = useCallback(() => {
+    sized();
+    if (!noteTimer.current) noteTimer.current = window.setTimeout(notePlace, noteMillis);
+  }, [notePlace]);
+
   // Fetches the pages a screen and a half (or more) below the view, and near the end the next
   // chapter with its first pages.
   const aheadAsked = useRef(false);
@@ -304,10 +311,10 @@ export const LookScene = observer(function LookScene() {
               rowHeight={(i) => layout.heightOf(i)}
               testId="look-pages"
               renderRow={(row) => (
-                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
               )}
               renderFlung={(row) => (
-                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
               )}
             />
           )}
