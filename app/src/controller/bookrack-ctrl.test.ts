@@ -1,34 +1,22 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { logIn, logOut, useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { comicFields, logIn, logOut, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { BookrackController } from './bookrack-ctrl';
 import { userService } from './user-manager';
 
-const comic = (id: number) => ({
-  name: `漫画${id}`,
-  description: '',
-  comic_id: id,
-  horizontal_cover: '',
-  vertical_cover: `http://img/${id}.png`,
-  is_finish: false,
-  total_chapters: 0,
-  compilation_id: 1,
-});
+const comic = (id: number) => comicFields(id, { vertical_cover: `http://img/${id}.png`, total_chapters: 0 });
 
-let server: TestServer;
+const server = testServiceForFile();
 // Answers wait here until the test sends them, so their order can be chosen. Requests are made
 // one at a time (each awaited here) so this list is in the order they were sent.
 const held: { res: ServerResponse; token: string | undefined }[] = [];
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
+beforeAll(() => {
   server.route('/api/getrecord', (req, res) => {
     held.push({ res, token: req.headers.cartoon as string | undefined });
   });
 });
-afterAll(() => server.close());
 const made: BookrackController[] = [];
 function make(): BookrackController {
   const ctrl = new BookrackController();
@@ -38,7 +26,6 @@ function make(): BookrackController {
 
 beforeEach(() => {
   logOut();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(async () => {
   for (const ctrl of made.splice(0)) ctrl.dispose();

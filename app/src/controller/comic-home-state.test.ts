@@ -1,25 +1,17 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { comicFields, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { ComicHomeState, forgetEarlyRequests, startHomeRequests } from './comic-home-state';
 
-let server: TestServer;
+const server = testServiceForFile();
 // Page answers wait here until the test lets them go, so the order of answers is the test's.
 let held: { page: number; res: ServerResponse }[] = [];
 let pageSizes: Record<number, number> = {};
 let failPages = new Set<number>();
 
-const comic = (id: number) => ({
-  name: `漫画${id}`,
-  description: '简介',
-  comic_id: id,
-  horizontal_cover: '',
-  vertical_cover: `http://img/${id}.png`,
-  is_finish: false,
-  total_chapters: 3,
-  compilation_id: 1,
-});
+const comic = (id: number) =>
+  comicFields(id, { description: '简介', vertical_cover: `http://img/${id}.png`, total_chapters: 3 });
 
 function answerPage(page: number, res: ServerResponse, tag = 0): void {
   if (failPages.has(page)) {
@@ -45,24 +37,19 @@ const pageRequests = () =>
     .map((s) => JSON.parse(s.body) as Record<string, unknown>);
 const bannerRequests = () => server.seen.filter((s) => s.url === '/api/bannerlist');
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
+beforeAll(() => {
   server.route('/api/cartoon', (_req, res, body) => {
     held.push({ page: Number(JSON.parse(body).page), res });
   });
 });
-afterAll(() => server.close());
 afterEach(() => forgetEarlyRequests());
 beforeEach(() => {
-  server.seen.length = 0;
   held = [];
   pageSizes = {};
   failPages = new Set();
   server.route('/api/bannerlist', (_req, res) =>
     json(res, 200, { code: 200, data: [{ comic_id: 42, banner_url: 'http://img/b.png' }] }),
   );
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 async function heldCount(n: number): Promise<void> {

@@ -1,11 +1,11 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { registry } from '../registry';
-import { useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { CollectionController, IntroController } from './intro-controller';
 
-let server: TestServer;
+const server = testServiceForFile();
 let held: { path: string; body: Record<string, string>; res: ServerResponse }[] = [];
 
 const chapter = (id: number) => ({
@@ -35,20 +35,16 @@ function release(path: string, body: unknown, status = 200): void {
   json(held.splice(at, 1)[0].res, status, body);
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
+beforeAll(() => {
   for (const path of ['/api/details', '/api/hascollection', '/api/saverecord']) {
     server.route(path, (_req, res, body) => {
       held.push({ path, body: JSON.parse(body), res });
     });
   }
 });
-afterAll(() => server.close());
 beforeEach(() => {
   held = [];
   registry.reset();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 60));

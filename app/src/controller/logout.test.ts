@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { logIn, useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { logIn, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { UserManager } from './user-manager';
 
-let server: TestServer;
+const server = testServiceForFile();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
-});
-afterAll(() => server.close());
 beforeEach(() => {
-  server.seen.length = 0;
   localStorage.clear();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const logoutSeen = () => server.seen.filter((s) => s.url === '/api/logout');

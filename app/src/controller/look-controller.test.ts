@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { fetchChapterAhead, forgetChaptersAhead, LookController, lookTag } from './look-controller';
 
-let server: TestServer;
+const server = testServiceForFile();
 let answer: { status: number; body: unknown } = { status: 200, body: {} };
 const asked: Record<string, string>[] = [];
 
@@ -20,19 +20,15 @@ const chapter = (extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
+beforeAll(() => {
   server.route('/api/chapter', (_req, res, body) => {
     asked.push(JSON.parse(body));
     json(res, answer.status, answer.body);
   });
 });
-afterAll(() => server.close());
 beforeEach(() => {
   asked.length = 0;
   forgetChaptersAhead();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const load = (ctrl: LookController, comic = '3', chapterId = '12') =>

@@ -1,40 +1,26 @@
 import type { ServerResponse } from 'node:http';
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { comicFields, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { SearchController } from './search-ctrl';
 
-let server: TestServer;
+const server = testServiceForFile();
 let held: { keywords: string; res: ServerResponse }[] = [];
 
-const comic = (id: number) => ({
-  name: `漫画${id}`,
-  description: '',
-  comic_id: id,
-  horizontal_cover: '',
-  vertical_cover: '',
-  is_finish: true,
-  total_chapters: 1,
-  compilation_id: 1,
-});
+const comic = (id: number) => comicFields(id, { is_finish: true, total_chapters: 1 });
 
 function release(keywords: string, body: unknown): void {
   const at = held.findIndex((h) => h.keywords === keywords);
   json(held.splice(at, 1)[0].res, 200, body);
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
+beforeAll(() => {
   server.route('/api/searchkeywords', (_req, res, body) => {
     held.push({ keywords: JSON.parse(body).keywords, res });
   });
 });
-afterAll(() => server.close());
 beforeEach(() => {
   held = [];
-  server.seen.length = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 60));

@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DDUserInfo } from '../model/user-model';
 import { DocumentStore } from '../platform/document-store';
 import { Snackbar } from '../platform/overlay';
-import { useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { serviceMessage, UserService } from './user-service';
 
 const docKey = 'CapacitorStorage.docstore.UserInfo';
@@ -119,20 +119,13 @@ describe('UserService', () => {
 });
 
 describe('login and SMS codes', () => {
-  let server: TestServer;
+  const server = testServiceForFile();
   const answerWith = (path: string, status: number, body: unknown) =>
     server.route(path, (_req, res) => json(res, status, body));
   const shown = () => vi.mocked(Snackbar.show).mock.calls.map(([r]) => `${r.title}: ${r.message}`);
 
-  beforeAll(async () => {
-    server = await startTestServer();
-    useTestService(server.baseUrl);
-  });
-  afterAll(() => server.close());
   beforeEach(() => {
-    server.seen.length = 0;
     vi.spyOn(Snackbar, 'show').mockImplementation(() => {});
-    vi.spyOn(console, 'log').mockImplementation(() => {});
   });
 
   test('a good answer logs in and stores the user; phone goes before code', async () => {

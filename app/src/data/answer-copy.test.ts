@@ -1,21 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Envelope } from '../http/http-utils';
-import { logIn, logOut, useTestService } from '../testing/fixtures';
+import { logIn, logOut, testServiceForFile, useTestService } from '../testing/fixtures';
 import { json, startTestServer, type TestServer } from '../testing/test-server';
 import { isFromCopy } from './answer-copy';
 import { DataUtils } from './data-utils';
 
-let server: TestServer;
+const server = testServiceForFile();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
-});
-afterAll(() => server.close());
 beforeEach(() => {
   localStorage.clear();
   logOut();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 const page1 = { page: 1, page_num: 15, packageName: 'com.brisolet.quillvane' };

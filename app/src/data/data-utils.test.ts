@@ -1,21 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts, useTestService } from '../testing/fixtures';
+import { testSalts, testServiceForFile, useTestService } from '../testing/fixtures';
 import { json, startTestServer, type TestServer } from '../testing/test-server';
 import type { Params } from '../http/transport';
 import { settings } from '../settings';
 import { DataUtils } from './data-utils';
 
-let server: TestServer;
+const server = testServiceForFile();
 
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.seen.length = 0;
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
 
 type Call = (params: Params, onError: (c: number, m: string) => void, onSuccess?: (e: unknown) => void) => Promise<unknown>;
 

@@ -1,22 +1,15 @@
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { userService } from '../../controller/user-manager';
 import { Snackbar, Toast } from '../../platform/overlay';
-import { logOut, useTestService } from '../../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../../testing/test-server';
+import { logOut, testServiceForFile } from '../../testing/fixtures';
+import { json } from '../../testing/test-server';
 import { LoginController } from './login-controller';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-  useTestService(server.baseUrl);
-});
-afterAll(() => server.close());
+const server = testServiceForFile();
 beforeEach(() => {
-  server.seen.length = 0;
   vi.spyOn(Snackbar, 'show').mockImplementation(() => {});
   vi.spyOn(Toast, 'show').mockImplementation(() => {});
-  vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   runInAction(() => {

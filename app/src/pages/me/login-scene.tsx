@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import type { ReactNode } from 'react';
 import { userService } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
@@ -12,39 +13,62 @@ import { LoginController } from './login-controller';
 import './login.css';
 
 // Both boxes take the phone keypad; nothing is filtered or cut, the service judges the text.
+function LoginBox(props: {
+  className: string;
+  label: string;
+  placeholder: string;
+  inputMode: 'tel' | 'numeric';
+  autoComplete: string;
+  value: string;
+  onChange: (text: string) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <div className={`login-box ${props.className}`}>
+      <input
+        type="tel"
+        inputMode={props.inputMode}
+        autoComplete={props.autoComplete}
+        placeholder={props.placeholder}
+        aria-label={props.label}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+      {props.children}
+    </div>
+  );
+}
+
 export const PhoneInput = observer(function PhoneInput() {
   const ctrl = useController(LoginController);
   return (
-    <div className="login-box login-phone">
-      <input
-        type="tel"
-        inputMode="tel"
-        autoComplete="tel"
-        placeholder="请输入手机号"
-        aria-label="手机号"
-        value={ctrl.phoneText}
-        onChange={(e) => ctrl.setPhoneText(e.target.value)}
-      />
-    </div>
+    <LoginBox
+      className="login-phone"
+      label="手机号"
+      placeholder="请输入手机号"
+      inputMode="tel"
+      autoComplete="tel"
+      value={ctrl.phoneText}
+      onChange={(text) => ctrl.setPhoneText(text)}
+    />
   );
 });
 
 export const CodeInput = observer(function CodeInput() {
   const ctrl = useController(LoginController);
   return (
-    <div className="login-box login-code">
-      <input
-        type="tel"
-        inputMode="numeric"
-        autoComplete="one-time-code"
-        placeholder="请输入短信验证码"
-        aria-label="短信验证码"
-        value={ctrl.codeText}
-        onChange={(e) => ctrl.setCodeText(e.target.value)}
-      />
+    <LoginBox
+      className="login-code"
+      label="短信验证码"
+      placeholder="请输入短信验证码"
+      inputMode="numeric"
+      autoComplete="one-time-code"
+      value={ctrl.codeText}
+      onChange={(text) => ctrl.setCodeText(text)}
+    >
       <div className="login-code-divider" />
       <CodeButton seconds={userService().countDownSeconds} onSend={() => void ctrl.sendCode()} />
-    </div>
+    </LoginBox>
   );
 });
 
