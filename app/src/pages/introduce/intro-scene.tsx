@@ -14,9 +14,9 @@ export const IntroScene = observer(function IntroScene() {
   const comicId = useRouteArg();
   const intro = useIntroController(comicId);
   const collectionController = useCollectionController(comicId);
-  // The reader opened from here needs the whole link for its first page.
+  // The reader opened from here needs the whole link for its chapter and first page.
   const content = useRef<HTMLIonContentElement>(null);
-  usePauseImagesWhileCovered(content);
+  const pauseImages = usePauseImagesWhileCovered(content);
 
   useEffect(() => {
     intro.getDetailsData(comicId);
@@ -29,7 +29,7 @@ export const IntroScene = observer(function IntroScene() {
       <IonContent ref={content} className="intro-scene">
         <IntroContent comicId={comicId} />
       </IonContent>
-      <IntroBottom comicId={comicId} />
+      <IntroBottom comicId={comicId} onRead={pauseImages} />
     </>
   );
 });
