@@ -9,8 +9,9 @@ const trimEvery = 40;
 
 const inFlight = new Map<string, Promise<Blob | undefined>>();
 let puts = 0;
-// Pages known to be in the cache, so fetching ahead on every scroll does not look them up (and
-// copy them out) again and again. Forgotten when one turns out to be gone (the cache cleared).
+// Pages known to be in the cache (or, from another origin, fetched into the HTTP cache), so
+// fetching ahead on every scroll does not look them up (and copy them out) again and again.
+// Forgotten when one turns out to be gone (the cache cleared).
 const stored = new Set<string>();
 
 // Opened each time rather than kept: cache clearing deletes it, and a kept handle would go on
@@ -108,6 +109,7 @@ async function download(url: string, priority: RequestPriority, group?: string):
       await inTurn(url, priority, group, (lane) =>
         fetch(url, { priority: lane, mode: 'no-cors', credentials: 'omit' }),
       );
+      stored.add(url);
     }
     return undefined;
   }
