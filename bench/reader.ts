@@ -417,10 +417,15 @@ async function main(): Promise<void> {
 
     await page.touchscreen.tap(187, 420);
     await page.waitForTimeout(800);
+    const nextSeen = tracing ? recordNetwork(cdp) : null;
     const next = await tapToFirstPage(page, () =>
       page.locator('.look-scene').last().locator('.dd-sheet-button', { hasText: '下一话' }).click(),
     );
     say(`  tap on 下一话 to its first page painted: ${next.toFixed(0)} ms (goal <= 300 ms)`);
+    if (nextSeen) {
+      console.log('  network around the tap on 下一话 (ms from the tap: sent, headers, done):');
+      console.log(networkLines(nextSeen, (await bench(page)).tappedWall ?? 0, 4000).join('\n'));
+    }
     await page.context().close();
 
     say(`  load average at the end ${loadAverage()}`);
