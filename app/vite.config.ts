@@ -12,7 +12,7 @@ export default defineConfig({
     react(),
     iconFont(),
     ionicPure(),
-    preloadScreens('src/pages/app/app-root.tsx'),
+    preloadScreens('src/pages/app/react-runtime.ts', 'src/pages/app/app-root.tsx'),
     firstScreen('src/pages/app/draw-first-screen.ts'),
     VitePWA({
       strategies: 'injectManifest',
@@ -50,11 +50,12 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    // The screens' chunk (React, Ionic, MobX and the first screens, about 522 kB before gzip) is
-    // one file on purpose: it is preloaded beside the entry, and splitting React out measured
-    // 6 KB more compressed JavaScript on the first page in 21 files instead of 3. The limit sits
-    // just above it, so real growth still warns.
-    chunkSizeWarningLimit: 530,
+    // The screens' code is two chunks that the page preloads beside the entry: React's renderer
+    // (about 217 kB before gzip), evaluated first in a task of its own, and Ionic with the first
+    // screens (about 263 kB). Splitting React off this way costs no compressed bytes; splitting
+    // further (21 files) measured 6 KB more. The limit sits just above the larger, so real growth
+    // still warns.
+    chunkSizeWarningLimit: 270,
     // Ionic's component modules are free of import-time effects but do not say so; without this
     // every one of them lands in the first page's bundle.
     rolldownOptions: {

@@ -382,6 +382,8 @@ describe('carousel', () => {
   test('a single banner shows its image, one dot, and stays still', async () => {
     const page = await newPage({ agreed: true });
     const [only] = await Promise.all([serveBanners(page, [9301]).then((l) => l[0]), openHome(page)]);
+    // The carousel takes over from the first banner drawn alone.
+    await expect.poll(() => carousel(page)).toEqual({ index: 0, dot: 0, dots: 1 });
     const image = page.locator('.index-banner img');
     await image.waitFor();
     expect(await image.count()).toBe(1);

@@ -78,6 +78,22 @@ describe('first start and consent', () => {
     expect(await page.getByRole('dialog').isVisible()).toBe(true);
   });
 
+  test('a quick double tap on a privacy link opens one web page', async () => {
+    const page = await newPage();
+    await page.goto(baseUrl);
+    const box = await page.getByRole('dialog').getByText('《隐私协议》').first().boundingBox();
+    if (!box) throw new Error('no privacy link');
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await visibleTitle(page, '隐私协议').waitFor();
+    // Nothing more comes after a while.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('ion-router-outlet > .ion-page').count()).toBe(2);
+    await top(page).locator('.app-bar-back').click();
+    await page.getByRole('dialog').waitFor();
+  });
+
   test('the privacy page can be read to its end by a touch drag and by the wheel', async () => {
     const page = await newPage();
     await page.goto(baseUrl);

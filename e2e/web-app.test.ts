@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { newPage, seedUser, signIn } from './harness.ts';
+import { scaledSrcSet } from '../app/src/pages/util/thumbnail.ts';
+import { apiPost, newPage, seedUser, signIn } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -87,6 +88,37 @@ describe('installable web app', () => {
     // Back online the notice goes and the current answers replace the copy.
     await page.context().setOffline(false);
     await page.getByText('网络不可用').waitFor({ state: 'detached' });
+  });
+
+  test('with the network cut, a chapter read before opens with its pages, reloaded and in a new start', async () => {
+    const details = await apiPost<{ chapter_list: { chapter_id: number; chapter_title: string }[] }>(
+      '/api/details',
+      { comic_id: '2' },
+    );
+    const chapter = details.body.data.chapter_list[1];
+    const look = `/look?chapter_id=${chapter.chapter_id}&comic_id=2&chapter_title=${encodeURIComponent(chapter.chapter_title)}`;
+    const reader = (page: Page) => page.locator('.look-scene').last();
+    const shownPages = (page: Page) =>
+      reader(page)
+        .locator('.look-view[data-loaded] img')
+        .evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length);
+
+    const page = await newPage({ agreed: true });
+    await visitHome(page);
+    await page.goto(look);
+    await expect.poll(() => shownPages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    const read = await shownPages(page);
+
+    await page.context().setOffline(true);
+    // Opened again at its own address
+    await page.reload();
+    await expect.poll(() => shownPages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(read);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/offline-chapter.png` });
+    // and in a new start that opens the home tab from the kept copy first.
+    await page.goto('/');
+    await page.getByText('网络不可用').waitFor();
+    await page.goto(look);
+    await expect.poll(() => shownPages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(read);
   });
 
   test('the worker keeps no API answer, signed or not', async () => {
@@ -222,7 +254,14 @@ describe('first screen before the app', () => {
     await expect
       .poll(() => images.filter((u) => u.includes('h_60')).length, { timeout: 15_000 })
       .toBeGreaterThanOrEqual(3);
-    expect(images).toContain(inlined.banners.data[0].banner_url);
+    // The first banner at a width that fits this phone's 750 pixels rather than the answer's 1125:
+    // one of the candidates the preload named, which the first screen and then the carousel use.
+    const candidates = scaledSrcSet(inlined.banners.data[0].banner_url)
+      .split(', ')
+      .map((c) => c.split(' ')[0]);
+    const bannerAsked = () => images.filter((u) => candidates.includes(u));
+    await expect.poll(bannerAsked).toHaveLength(1);
+    expect(bannerAsked()[0]).not.toBe(inlined.banners.data[0].banner_url);
     await page.waitForTimeout(300);
     const before = await shots(page, stillStrips);
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-home.png` });
@@ -235,6 +274,14 @@ describe('first screen before the app', () => {
       inlined.page.data[0].name,
     );
     expect(asked.filter((a) => a.path === '/api/cartoon' || a.path === '/api/bannerlist')).toEqual([]);
+    await page.locator('#root .index-banner img').first().waitFor();
+    expect(
+      await page
+        .locator('#root .index-banner img')
+        .first()
+        .evaluate((img: HTMLImageElement) => img.currentSrc),
+    ).toBe(bannerAsked()[0]);
+    expect(bannerAsked()).toHaveLength(1);
     // The next page asked for is page 2: the inlined one counted as page 1.
     await page.evaluate(async () => {
       const content = document.querySelector('.comic-home') as HTMLElement & {

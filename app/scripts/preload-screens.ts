@@ -2,11 +2,11 @@ import path from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
- * The entry imports the screens' module dynamically so that start-up can begin before it
- * arrives; these tags let the browser fetch that chunk (its imports and its styles) together
- * with the entry instead of after it.
+ * The entry imports the screens' modules dynamically so that start-up can begin before they
+ * arrive; these tags let the browser fetch their chunks (their imports and styles) together with
+ * the entry instead of after it.
  */
-export function preloadScreens(module: string): Plugin {
+export function preloadScreens(...modules: string[]): Plugin {
   let root = '';
   let base = '/';
   return {
@@ -21,11 +21,9 @@ export function preloadScreens(module: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const wanted = path.resolve(root, module);
         const chunks = Object.values(bundle).filter((o) => o.type === 'chunk');
-        const screens = chunks.find((c) => c.facadeModuleId === wanted);
-        if (!screens) throw new Error(`no chunk for ${module}`);
-        const entries = new Set(chunks.filter((c) => c.isEntry).map((c) => c.fileName));
+        // The entries and what they import are preloaded by Vite already.
+        const entries = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]));
         const js: string[] = [];
         const css = new Set<string>();
         const visit = (fileName: string) => {
@@ -36,7 +34,12 @@ export function preloadScreens(module: string): Plugin {
           for (const file of chunk.viteMetadata?.importedCss ?? []) css.add(file);
           for (const dep of chunk.imports) visit(dep);
         };
-        visit(screens.fileName);
+        for (const module of modules) {
+          const wanted = path.resolve(root, module);
+          const chunk = chunks.find((c) => c.facadeModuleId === wanted);
+          if (!chunk) throw new Error(`no chunk for ${module}`);
+          visit(chunk.fileName);
+        }
         const tags: HtmlTagDescriptor[] = js.map((file) => ({
           tag: 'link',
           attrs: { rel: 'modulepreload', crossorigin: true, href: base + file },

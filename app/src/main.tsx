@@ -9,6 +9,7 @@ import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
 import { warmFirstCovers } from './pages/home/warm-covers';
 import { reloadOnFailedChunks } from './platform/chunk-reload';
+import { yieldToMain } from './platform/main-thread';
 import { overlaySettings } from './platform/overlay';
 import { registerServiceWorker } from './platform/service-worker';
 
@@ -20,11 +21,18 @@ function configLoading(): void {
 function main(): void {
   reloadOnFailedChunks();
   installColorVariables();
-  // The screens (React, Ionic and the rest) are a chunk of their own that the page preloads, so
-  // start-up and the home tab's first requests need not wait for it to arrive.
-  const screens = import('./pages/app/app-root');
-  Global.init()
+  // The screens' code (React, Ionic and the rest) comes in chunks that the page preloads, so
+  // start-up and the home tab's first requests need not wait for it; React's renderer is
+  // evaluated first, in a task of its own, then the rest.
+  const screens = import('./pages/app/react-runtime')
+    .then(yieldToMain)
+    .then(() => import('./pages/app/app-root'));
+  // Each step in a task of its own: this chunk's evaluation, the services, the first requests,
+  // the screens' evaluation and the first render would otherwise run back to back.
+  yieldToMain()
+    .then(() => Global.init())
     .catch((err: unknown) => console.log('start-up failed:', err))
+    .then(yieldToMain)
     .then(() => {
       holdRouteUntilAgreed();
       // Taken whatever happens next: they were right when the page came, not for later asks.
@@ -41,6 +49,10 @@ function main(): void {
         );
       }
       return screens;
+    })
+    .then(async (app) => {
+      await yieldToMain();
+      return app;
     })
     .then(({ runApp }) => {
       runApp(document.getElementById('root')!);

@@ -20,6 +20,7 @@ import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
+import { ComicPieces } from './routes/comic-pieces.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
@@ -106,7 +107,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     deps.smsSender ?? createSmsSender(config, app.log, now),
     now,
   );
-  const comics = new ComicRepo(db.kysely, db.dialect);
+  const comics = new ComicRepo(db);
   const ctx: ApiContext = {
     config,
     comics,
@@ -115,6 +116,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
+    pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
   };
 

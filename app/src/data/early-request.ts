@@ -1,5 +1,6 @@
 import type { Envelope, EnvelopeCallback } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
+import { yieldToMain } from '../platform/main-thread';
 
 /** Sends a request with its two callbacks. */
 export type Send = (onError: OnError, onSuccess: EnvelopeCallback) => unknown;
@@ -25,7 +26,9 @@ export class EarlyRequest {
   take(onError: OnError, onSuccess: EnvelopeCallback): void {
     if (this.outcome) {
       const outcome = this.outcome;
-      queueMicrotask(() => replay(outcome, [onError, onSuccess]));
+      // In a task of its own: the screen taking it has just been built, and what the answer
+      // draws need not lengthen that task.
+      void yieldToMain().then(() => replay(outcome, [onError, onSuccess]));
     } else this.waiting = [onError, onSuccess];
   }
 

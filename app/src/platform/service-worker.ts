@@ -1,3 +1,4 @@
+import { whenIdle } from './main-thread';
 import { isNative } from './native';
 
 /**
@@ -15,10 +16,7 @@ export function registerServiceWorker(): void {
         console.log('service worker not registered:', err instanceof Error ? err.name : ''),
       );
   };
-  const whenIdle = () =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(register, { timeout: 5000 })
-      : setTimeout(register, 1000);
-  if (document.readyState === 'complete') whenIdle();
-  else window.addEventListener('load', whenIdle, { once: true });
+  const later = () => whenIdle(register, 5000);
+  if (document.readyState === 'complete') later();
+  else window.addEventListener('load', later, { once: true });
 }

@@ -3,6 +3,7 @@ import type { ComponentType, ReactElement } from 'react';
 import { customTransitions } from '../navigation/transition-table';
 import { AppScene } from '../pages/app/app-scene';
 import { lazyNamed } from '../pages/common/lazy-named';
+import { whenIdle } from '../platform/main-thread';
 
 type Module = Record<string, unknown>;
 
@@ -63,11 +64,16 @@ export const routers: Record<string, () => ReactElement> = Object.fromEntries(
   danGetPages.filter((p) => p.path !== '/preLook').map((p) => [p.path, p.build]),
 );
 
-/** Fetches the later screens' code while the app is idle, so opening one does not wait. */
+/**
+ * Fetches the later screens' code while the app is idle, so opening one does not wait: one
+ * screen at a time, each in an idle moment of its own, as each costs a task to set up.
+ */
 export function preloadPages(): void {
-  const run = () => {
-    for (const load of loaders) void load().catch(() => {});
+  const queue = [...loaders];
+  const next = () => {
+    const load = queue.shift();
+    if (load) void load().then(later, later);
   };
-  if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 3000 });
-  else setTimeout(run, 1500);
+  const later = () => whenIdle(next, 3000);
+  later();
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { scaledSrcSet } from '../../../app/src/pages/util/thumbnail.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { jsonForHtml } from './first-page.ts';
 
@@ -49,9 +50,13 @@ describe('the app page with the first answers in it', () => {
     expect(inlined.banners).toEqual(banners.body);
     expect(JSON.stringify(inlined.page)).toContain(HOSTILE);
     const firstBanner = (banners.body as { data: { banner_url: string }[] }).data[0].banner_url;
-    expect(html).toContain(
-      `<link rel="preload" as="image" fetchpriority="high" href="${firstBanner.replace(/&/g, '&amp;')}">`,
-    );
+    // The candidates the app's first screen and carousel name, the answer's own URL among them.
+    const preload =
+      /<link rel="preload" as="image" fetchpriority="high" imagesrcset="([^"]*)" imagesizes="100vw">/.exec(
+        html,
+      );
+    expect(preload?.[1].replace(/&amp;/g, '&')).toBe(scaledSrcSet(firstBanner));
+    expect(scaledSrcSet(firstBanner)).toContain(`${firstBanner} `);
   });
 
   test('a page asked for with a token goes out as built, and no cache may keep it', async () => {

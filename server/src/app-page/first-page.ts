@@ -2,6 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+// The app's own rule for the banner's candidates: the preload must name the same ones as the
+// first screen and the carousel, or the browser fetches the banner twice.
+import { bannerSizes, scaledSrcSet } from '../../../app/src/pages/util/thumbnail.ts';
 import { bannerItem, comicBlock } from '../routes/answers.ts';
 import { type ApiContext, baseUrlOf } from '../routes/context.ts';
 
@@ -36,7 +39,11 @@ export function fillPage(
   const slot = DATA_SLOT.replace('></script>', `>${jsonForHtml(data)}</script>`);
   let html = template.replace(DATA_SLOT, () => slot);
   if (firstBanner) {
-    const preload = `<link rel="preload" as="image" fetchpriority="high" href="${attributeForHtml(firstBanner)}">`;
+    const srcset = scaledSrcSet(firstBanner);
+    const sources = srcset
+      ? ` imagesrcset="${attributeForHtml(srcset)}" imagesizes="${bannerSizes}"`
+      : ` href="${attributeForHtml(firstBanner)}"`;
+    const preload = `<link rel="preload" as="image" fetchpriority="high"${sources}>`;
     html = html.replace('</title>', () => `</title>\n    ${preload}`);
   }
   return html;

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { type Comic, toComic } from './comic-repo.ts';
 import type { Database } from './schema.ts';
 
 /** Which comics each user collected, and when. */
@@ -33,17 +32,16 @@ export class CollectionRepo {
     return row !== undefined;
   }
 
-  /** The user's comics, most recently collected first. */
-  async comics(userId: number): Promise<Comic[]> {
+  /** The ids of the user's comics, most recently collected first, read from the index alone. */
+  async comicIds(userId: number): Promise<number[]> {
     const rows = await this.db
       .selectFrom('collection')
-      .innerJoin('comic', 'comic.id', 'collection.comic_id')
-      .selectAll('comic')
-      .where('collection.user_id', '=', userId)
-      .orderBy('collection.create_time', 'desc')
-      .orderBy('collection.id', 'desc')
+      .select('comic_id')
+      .where('user_id', '=', userId)
+      .orderBy('create_time', 'desc')
+      .orderBy('id', 'desc')
       .execute();
-    return rows.map(toComic);
+    return rows.map((r) => r.comic_id);
   }
 
   async countFor(comicId: number): Promise<number> {

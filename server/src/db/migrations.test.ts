@@ -50,7 +50,7 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
       await db.kysely.updateTable('comic').set({ name: 'Ünïcode Sëarch' }).where('id', '=', 3).execute();
 
       await migrate(db);
-      const comics = new ComicRepo(db.kysely, db.dialect);
+      const comics = new ComicRepo(db);
       const found = async (k: string) => (await comics.search(k, 50)).map((c) => c.id);
       expect(await found('ünïcode sË')).toEqual([3]);
 
@@ -69,6 +69,48 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
           .execute();
         expect(Number(n)).toBe(11);
       }
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.each(dbKinds())('migrating a %s database of the previous version in place', (kind) => {
+  test('its comics get their one- and two-character pieces, and later writes keep them', async () => {
+    const db = await freshDb(kind);
+    try {
+      const old = new Migrator({
+        db: db.kysely,
+        provider: new CodeMigrations(db.dialect),
+        ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+      });
+      expect((await old.migrateTo('0005_like_rank')).error).toBeUndefined();
+      await seedDemo(db, { comics: 12 });
+      await db.kysely.updateTable('comic').set({ name: 'Ünï 星光%' }).where('id', '=', 3).execute();
+
+      await migrate(db);
+      const rows = await db.kysely.selectFrom('comic').select(['id', 'name', 'description']).execute();
+      const expected = rows.flatMap((r) => {
+        const pieces = new Set<string>();
+        for (const text of [r.name, r.description]) {
+          const chars = [...text.toLowerCase()];
+          chars.forEach((c, i) => {
+            pieces.add(c);
+            if (i + 1 < chars.length) pieces.add(c + chars[i + 1]);
+          });
+        }
+        return [...pieces].map((gram) => `${r.id} ${gram}`);
+      });
+      const stored = await db.kysely.selectFrom('comic_gram').select(['comic_id', 'gram']).execute();
+      expect(stored.map((g) => `${g.comic_id} ${g.gram}`).sort()).toEqual(expected.sort());
+
+      const comics = new ComicRepo(db);
+      const found = async (k: string) => (await comics.search(k, 50)).map((c) => c.id);
+      expect(await found('üN')).toEqual([3]);
+      expect(await found('光%')).toEqual([3]);
+      await db.kysely.updateTable('comic').set({ name: 'Zq' }).where('id', '=', 3).execute();
+      expect(await found('üN')).toEqual([]);
+      expect(await found('zQ')).toEqual([3]);
     } finally {
       await db.close();
     }

@@ -113,6 +113,14 @@ export interface FeedbackTable {
   address: string;
 }
 
+/** One distinct one- or two-character piece of a comic's lower-cased name or description. */
+export interface ComicGramTable {
+  gram: string;
+  /** The comic's, so a piece's comics are kept in the search answer's order. */
+  update_time: number;
+  comic_id: number;
+}
+
 export interface CatalogueVersionTable {
   id: number;
   n: number;
@@ -132,4 +140,5 @@ export interface Database {
   collection: CollectionTable;
   feedback: FeedbackTable;
   catalogue_version: CatalogueVersionTable;
+  comic_gram: ComicGramTable;
 }

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Chapter, ChapterImage, Comic } from '../db/comic-repo.ts';
 import type { User } from '../db/user-repo.ts';
@@ -9,6 +10,13 @@ const HORIZONTAL_COVER = 'image/resize,w_1125,h_633,m_fill/format,webp/quality,q
 const BANNER = 'image/resize,w_1125,h_675,m_fill/format,webp/quality,q_85';
 const CHAPTER_COVER = 'image/resize,w_300,h_225,m_fill/format,webp/quality,q_85';
 const PAGE = 'image/resize,w_740/format,webp/quality,q_85';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends an answer already serialised: Fastify passes text or bytes by the response schema. */
+export function sendSerialised(reply: FastifyReply, text: string | Buffer): FastifyReply {
+  return reply.type(JSON_TYPE).send(text);
+}
 
 function url(base: string, key: string, process: string): string {
   return key ? imageUrl(base, key, process) : '';

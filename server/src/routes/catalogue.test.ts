@@ -141,9 +141,11 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       expect(text, path).not.toContain('evil.example');
       expect(text, path).toContain(`http://127.0.0.1:${port}/images/`);
     }
-    expect(await withHost(`localhost:${port}`, '/api/bannerlist', {})).toContain(
-      `http://localhost:${port}/images/`,
-    );
+    for (const [path, params] of calls) {
+      expect(await withHost(`localhost:${port}`, path, params), path).toContain(
+        `http://localhost:${port}/images/`,
+      );
+    }
   });
 
   test('a cached listing changes as soon as the catalogue does, whoever writes it', async () => {

@@ -11,13 +11,13 @@ import {
   chapterItem,
   comicBlock,
   Details,
+  sendSerialised,
 } from './answers.ts';
 import { type ApiContext, baseUrlOf } from './context.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
 const SEARCH_LIMIT = 50;
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Browsing: banners, the home grid, compilations, hot list, search, details, recommendations, chapters. */
 export function catalogueRoutes(ctx: ApiContext) {
@@ -33,7 +33,7 @@ export function catalogueRoutes(ctx: ApiContext) {
     ) => {
       const b = base(req);
       const answerText = await ctx.listings.answer([req.url, b, ...parts].join('\0'), () => build(b));
-      return reply.type(JSON_TYPE).send(answerText);
+      return sendSerialised(reply, answerText);
     };
     const paging = {
       schema: { body: body({ page: pageNo, page_num: pageSize }), response: answer(ComicBlockList) },

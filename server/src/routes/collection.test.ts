@@ -78,6 +78,24 @@ describe.each(dbKinds())('collections on %s', (kind) => {
     ]);
   });
 
+  test('the shelf shows a catalogue change made past the service at once, entry for entry as the listings do', async () => {
+    const t = await s.login('13900000003');
+    await save(4, 'add', t);
+    s.clock.now += 1000;
+    await save(7, 'add', t);
+    const entries = async () =>
+      (await s.post<{ comic_id: number; name: string }[]>('/api/getrecord', { type: 'collection' }, t)).body
+        .data;
+    const before = await entries();
+    expect(before.map((c) => c.comic_id)).toEqual([7, 4]);
+    // written past the service, as another process would
+    await s.app.db.kysely.updateTable('comic').set({ name: '书架上改名' }).where('id', '=', 4).execute();
+    const after = await entries();
+    expect(after.map((c) => c.name)).toEqual([before[0].name, '书架上改名']);
+    const { body } = await s.post<{ comic_id: number }[]>('/api/compilation', { compilation_id: 4 });
+    expect(body.data.find((c) => c.comic_id === 4)).toEqual(after[1]);
+  });
+
   test('collecting an unknown comic is refused and stores nothing', async () => {
     const { status, body } = await save('424242', 'add');
     expect(status).toBe(404);

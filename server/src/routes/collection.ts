@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
-import { Collected, ComicBlockList, comicBlock, Msg } from './answers.ts';
+import { Collected, ComicBlockList, Msg, sendSerialised } from './answers.ts';
 import { type ApiContext, baseUrlOf, requireUser } from './context.ts';
 import { answer, body, id, toInt } from './schemas.ts';
 
@@ -45,10 +45,10 @@ export function collectionRoutes(ctx: ApiContext) {
     app.post(
       '/getrecord',
       { schema: { body: body({ type: collectionType }), response: answer(ComicBlockList) } },
-      async (req) => {
+      async (req, reply) => {
         const user = requireUser(req);
-        const comics = await ctx.collections.comics(user.id);
-        return ok(comics.map((c) => comicBlock(c, baseUrlOf(ctx.config, req))));
+        const ids = await ctx.collections.comicIds(user.id);
+        return sendSerialised(reply, await ctx.pieces.answer(ids, baseUrlOf(ctx.config, req)));
       },
     );
   };

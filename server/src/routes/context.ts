@@ -7,6 +7,7 @@ import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import type { ComicPieces } from './comic-pieces.ts';
 import type { ListingCache } from './listing-cache.ts';
 
 export interface ApiContext {
@@ -17,6 +18,7 @@ export interface ApiContext {
   login: LoginService;
   tokens: TokenService;
   listings: ListingCache;
+  pieces: ComicPieces;
   now: () => number;
 }
 

@@ -1,4 +1,5 @@
 import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { handOverFirstScreen } from './first-screen-hand-over';
 import { PagoraApp } from './pagora-app';
@@ -7,6 +8,9 @@ import { PagoraApp } from './pagora-app';
 export function runApp(container: HTMLElement): void {
   // iOS look everywhere (alerts included); the hardware back action is ours, not Ionic's.
   setupIonicReact({ mode: 'ios', hardwareBackButton: false });
-  createRoot(container).render(<PagoraApp />);
+  const root = createRoot(container);
+  // As a transition React renders the first tree in slices, giving the main thread back between
+  // them; the first screen drawn by the page is on show meanwhile.
+  startTransition(() => root.render(<PagoraApp />));
   handOverFirstScreen();
 }

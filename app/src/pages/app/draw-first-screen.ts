@@ -1,5 +1,4 @@
 // The entry of the script inlined into the page.
 import { drawFirstScreen, startApp } from './first-screen';
 
-drawFirstScreen();
-startApp();
+startApp(drawFirstScreen());

@@ -3,7 +3,7 @@
 // service put into the page). It uses the app's own classes and style sheet, so once the app has
 // drawn the same screen underneath, taking this one away changes nothing on screen.
 import { type FirstData, readFirstData } from '../../data/first-data';
-import { thumbnailUrl } from '../util/thumbnail';
+import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
 
 import { firstScreenId } from './first-screen-id';
 
@@ -16,6 +16,18 @@ function el(tag: string, className: string, text?: string, attrs: Record<string,
   if (text) node.textContent = text;
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   return node;
+}
+
+// Images other than the banner get their address once the first screen has been painted: the
+// style sheets and the preloaded banner, which that paint needs, have the line to themselves.
+const laterImages: [HTMLElement, string][] = [];
+function later(img: HTMLElement, src: string): HTMLElement {
+  laterImages.push([img, src]);
+  return img;
+}
+
+function loadLaterImages(): void {
+  for (const [img, src] of laterImages.splice(0)) img.setAttribute('src', src);
 }
 
 const gap = (height: number, width = 0) =>
@@ -57,10 +69,10 @@ const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function cell(comic: Record<string, unknown>, firstRow: boolean): HTMLElement {
   const image = el('div', 'progressive-image', '', { style: 'width:90px;height:120px;border-radius:4px' });
-  image.append(el('img', 'pi-placeholder', '', { src: '/img/ic_deflut.png', alt: '' }));
+  image.append(later(el('img', 'pi-placeholder', '', { alt: '' }), '/img/ic_deflut.png'));
   const src = str(comic.vertical_cover);
   if (src) {
-    const thumb = el('img', 'pi-thumb', '', { src: thumbnailUrl(src), alt: '', style: 'opacity:0' });
+    const thumb = later(el('img', 'pi-thumb', '', { alt: '', style: 'opacity:0' }), thumbnailUrl(src));
     if (firstRow) thumb.setAttribute('fetchpriority', 'high');
     thumb.addEventListener('load', () => {
       thumb.style.opacity = '1';
@@ -90,9 +102,13 @@ function home(data: FirstData | null): HTMLElement {
     string,
     unknown
   > | null;
-  if (first && str(first.banner_url)) {
+  const bannerUrl = str(first?.banner_url);
+  if (bannerUrl) {
+    // The same candidates as the page's preload and the carousel, so the browser fetches one.
+    const srcset = scaledSrcSet(bannerUrl);
+    const sources: Record<string, string> = srcset ? { srcset, sizes: bannerSizes } : {};
     banner.append(
-      el('img', 'index-banner-image', '', { src: str(first.banner_url), alt: '', fetchpriority: 'high' }),
+      el('img', 'index-banner-image', '', { ...sources, src: bannerUrl, alt: '', fetchpriority: 'high' }),
     );
   }
   pane.append(banner, el('div', 'comic-home-heading', 'BL连载新作'));
@@ -110,7 +126,7 @@ function home(data: FirstData | null): HTMLElement {
   tabs.forEach(([label, icon], i) => {
     const tab = el('div', 'root-tab', '', { 'aria-selected': String(i === 0) });
     tab.append(
-      el('img', '', '', { src: `/img/${icon}`, alt: '', height: '25' }),
+      later(el('img', '', '', { alt: '', height: '25' }), `/img/${icon}`),
       el('span', 'root-tab-label', label),
     );
     bar.append(tab);
@@ -123,48 +139,59 @@ function home(data: FirstData | null): HTMLElement {
 /**
  * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
- * class (the app's code, a test) ever finds it beside the real screen.
+ * class (the app's code, a test) ever finds it beside the real screen. Resolves once it is on
+ * show, with whether there is one.
  */
-export function drawFirstScreen(): void {
+export function drawFirstScreen(): Promise<boolean> {
   const host = document.getElementById(firstScreenId);
-  if (!host) return;
-  try {
-    if (location.pathname !== '/') throw new Error('no first screen here');
-    const agreed = localStorage.getItem(agreedKey) === '0';
-    const screen = agreed ? home(readFirstData()) : consent();
-    const shadow = host.attachShadow({ mode: 'closed' });
-    // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
-    let pending = 0;
-    const shown = () => {
-      if (--pending <= 0) host.style.visibility = '';
-    };
-    host.style.visibility = 'hidden';
-    for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-      const copy = link.cloneNode() as HTMLLinkElement;
-      pending++;
-      copy.addEventListener('load', shown);
-      copy.addEventListener('error', shown);
-      shadow.append(copy);
+  if (!host) return Promise.resolve(false);
+  return new Promise<boolean>((resolve) => {
+    try {
+      if (location.pathname !== '/') throw new Error('no first screen here');
+      const agreed = localStorage.getItem(agreedKey) === '0';
+      const screen = agreed ? home(readFirstData()) : consent();
+      const shadow = host.attachShadow({ mode: 'closed' });
+      // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
+      let pending = 0;
+      const show = () => {
+        host.style.visibility = '';
+        resolve(true);
+      };
+      const loaded = () => {
+        if (--pending <= 0) show();
+      };
+      host.style.visibility = 'hidden';
+      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+        const copy = link.cloneNode() as HTMLLinkElement;
+        pending++;
+        copy.addEventListener('load', loaded);
+        copy.addEventListener('error', loaded);
+        shadow.append(copy);
+      }
+      shadow.append(screen);
+      host.dataset.screen = agreed ? 'home' : 'consent';
+      host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
+      if (pending === 0) show();
+    } catch {
+      host.remove();
+      resolve(false);
     }
-    shadow.append(screen);
-    host.dataset.screen = agreed ? 'home' : 'consent';
-    host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
-    if (pending === 0) host.style.visibility = '';
-  } catch {
-    host.remove();
-  }
+  });
 }
 
 /**
- * Starts the app's script and its preloads, parked at the end of the page, once the first
- * screen has been painted (at once for a page nobody is looking at).
+ * Starts the first screen's other images, then the app's script and its preloads, parked at the
+ * end of the page, once the first screen (`shown`) has been painted; at once where there is none
+ * or nobody is looking.
  */
-export function startApp(): void {
+export function startApp(shown: Promise<boolean>): void {
   let started = false;
   const start = () => {
     const parked = document.getElementById('pagora-start') as HTMLTemplateElement | null;
-    if (started || !parked) return;
+    if (started) return;
     started = true;
+    loadLaterImages();
+    if (!parked) return;
     for (const tag of [...parked.content.children]) {
       // Made anew: a script copied out of a template would not run.
       const live = document.createElement(tag.tagName.toLowerCase());
@@ -173,18 +200,31 @@ export function startApp(): void {
     }
     parked.remove();
   };
-  const afterPaint = () => {
-    if (document.visibilityState !== 'visible') {
+  const afterPaint = (drawn: boolean) => {
+    if (!drawn || document.visibilityState !== 'visible') {
       start();
       return;
     }
-    // The frame after the next: the first screen has been painted by then.
-    requestAnimationFrame(() => setTimeout(start, 0));
-    // A frame that never comes (a page hidden meanwhile) does not hold the app back.
-    setTimeout(start, 100);
+    // Once the browser reports the first screen painted; a frame's callbacks can come before
+    // the paint itself is on screen.
+    if (
+      typeof PerformanceObserver === 'function' &&
+      PerformanceObserver.supportedEntryTypes?.includes('paint')
+    ) {
+      new PerformanceObserver((list, observer) => {
+        if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+        observer.disconnect();
+        setTimeout(start, 0);
+      }).observe({ type: 'paint', buffered: true });
+    } else requestAnimationFrame(() => setTimeout(start, 0));
+    // A paint that is never reported (a page hidden meanwhile) does not hold the app back long.
+    setTimeout(start, 300);
   };
   // This runs at the top of the page; what it starts is at the bottom.
-  if (document.readyState === 'loading')
-    document.addEventListener('DOMContentLoaded', afterPaint, { once: true });
-  else afterPaint();
+  const parsed = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    else resolve();
+  });
+  void Promise.all([shown, parsed]).then(([drawn]) => afterPaint(drawn));
 }

@@ -1,5 +1,6 @@
-import { Suspense, useState } from 'react';
+import { Suspense, startTransition, useEffect, useState } from 'react';
 import { dismissKeyboard } from '../../platform/keyboard';
+import { afterNextPaint } from '../../platform/main-thread';
 import { lazyNamed } from '../common/lazy-named';
 import { ComicHomeScene } from '../home/comic-home-scene';
 import { useRootBackRule } from './back-press';
@@ -20,8 +21,9 @@ export const rootTabs: Tab[] = [
   { label: '我的', selectedIcon: '/img/tab_me_home_n.png', unselectedIcon: '/img/tab_me_home_p.png' },
 ];
 
-// The home tab is in the first chunk; the other three come as a chunk of their own, asked for
-// when the root tab screen is first shown, so all four are built as soon as their code is there.
+// The home tab is in the first chunk; the other three come as chunks of their own. The home tab
+// is built first and the others one by one after it has been painted, each in a task of its own,
+// so the first screen does not wait for screens nobody sees yet.
 const screens = [
   ComicHomeScene,
   lazyNamed(() => import('../search/search-scene'), 'Search'),
@@ -44,8 +46,21 @@ export function RootScene() {
   useState(loadTabIcons);
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
+  // How many tabs, counted from the first, are built so far; a tab tapped earlier is built at once.
+  const [built, setBuilt] = useState(1);
 
   useRootBackRule();
+
+  useEffect(() => {
+    if (built >= screens.length) return;
+    let live = true;
+    void afterNextPaint().then(() => {
+      if (live) startTransition(() => setBuilt((n) => n + 1));
+    });
+    return () => {
+      live = false;
+    };
+  }, [built]);
 
   const tap = (index: number) => {
     setSelected(index);
@@ -64,9 +79,11 @@ export function RootScene() {
               data-selected={i === selected}
               aria-hidden={i !== selected}
             >
-              <Suspense fallback={null}>
-                <Screen />
-              </Suspense>
+              {(i < built || i === selected) && (
+                <Suspense fallback={null}>
+                  <Screen />
+                </Suspense>
+              )}
             </div>
           ))}
         </div>

@@ -1,4 +1,4 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { BookrackController } from '../../controller/bookrack-ctrl';
@@ -7,6 +7,7 @@ import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
 import { ProgressiveImage } from '../common/progressive-image';
+import { PullRefresher } from '../common/pull-refresher';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Empty } from './empty';
 
@@ -38,6 +39,7 @@ function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
         src={comic.vertical_cover}
         width={90}
         height={120}
+        sizes="90px"
         radius={4}
         alt={comic.name}
         eager={eager}
@@ -94,9 +96,7 @@ export const BookFollowPart = observer(function BookFollowPart() {
 
   return (
     <IonContent ref={content} className="bookrack-part">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-        <IonRefresherContent pullingIcon="circular" refreshingSpinner="circular" />
-      </IonRefresher>
+      <PullRefresher pullingIcon="circular" onRefresh={onRefresh} />
       <div className="bookrack-body">
         <Grid comics={ctrl.comics} scrollEl={scrollEl} />
         <Empty />

@@ -5,10 +5,13 @@ import { reloadOnceForChunk } from '../../platform/chunk-reload';
  * A lazily loaded component from a named export of a module split off the first page. A module
  * that cannot be fetched (gone after an update) reloads the page once instead of leaving it blank.
  */
-export function lazyNamed(load: () => Promise<Record<string, unknown>>, name: string): ComponentType {
+export function lazyNamed<P extends object = object>(
+  load: () => Promise<Record<string, unknown>>,
+  name: string,
+): ComponentType<P> {
   return lazy(async () => {
     try {
-      return { default: (await load())[name] as ComponentType };
+      return { default: (await load())[name] as ComponentType<P> };
     } catch (err) {
       reloadOnceForChunk();
       throw err;

@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from 'react';
-import { thumbnailUrl } from '../util/thumbnail';
+import { scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
 import './progressive-image.css';
 
 export const placeholderImage = '/img/ic_deflut.png';
@@ -32,6 +32,8 @@ export interface ProgressiveImageProps {
   /** For images in view at the first display: fetched at once, not when layout finds them. */
   eager?: boolean;
   fetchPriority?: 'high' | 'low' | 'auto';
+  /** The width the image is shown at (a `sizes` value): the full image is then fetched at that width. */
+  sizes?: string;
 }
 
 /** The URLs whose load (or failure) this image has seen. */
@@ -52,6 +54,7 @@ export function ProgressiveImage({
   style,
   eager = false,
   fetchPriority,
+  sizes,
 }: ProgressiveImageProps) {
   // Keyed by URL rather than reset when `src` changes: an image from the memory cache can fire
   // its load event before any effect runs, and a reset after it would leave the cover blank.
@@ -90,6 +93,8 @@ export function ProgressiveImage({
         <img
           className={again ? 'pi-full pi-again' : 'pi-full'}
           src={src}
+          srcSet={(sizes && scaledSrcSet(src)) || undefined}
+          sizes={sizes}
           alt={alt}
           loading={loading}
           decoding="async"

@@ -4,6 +4,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import type { ComicBannerItem } from '../../model/comic-banner';
 import { nav } from '../../navigation/nav';
+import { bannerSizes, scaledSrcSet } from '../util/thumbnail';
 
 const modules = [Autoplay, Pagination];
 const turnMillis = 3000;
@@ -33,6 +34,8 @@ export default function BannerCarousel({ banners }: { banners: ComicBannerItem[]
           <img
             className="index-banner-image"
             src={b.banner_url}
+            srcSet={scaledSrcSet(b.banner_url) || undefined}
+            sizes={bannerSizes}
             alt=""
             draggable={false}
             decoding="async"

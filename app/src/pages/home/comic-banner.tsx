@@ -1,24 +1,53 @@
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import type { ComicBannerItem } from '../../model/comic-banner';
+import { nav } from '../../navigation/nav';
+import { afterNextPaint, whenIdle } from '../../platform/main-thread';
+import { bannerSizes, scaledSrcSet } from '../util/thumbnail';
 
-// A chunk that cannot be fetched leaves the area empty, as a failed banner request does.
-const BannerCarousel = lazy(
-  (): Promise<{ default: ComponentType<{ banners: ComicBannerItem[] }> }> =>
-    import('./banner-carousel').catch(() => ({ default: () => null })),
-);
+type Carousel = ComponentType<{ banners: ComicBannerItem[] }>;
+
+/** The first banner alone, as the carousel shows it on its first page, until the carousel is in. */
+function FirstBanner({ banner }: { banner: ComicBannerItem }) {
+  return (
+    <img
+      className="index-banner-image"
+      src={banner.banner_url}
+      srcSet={scaledSrcSet(banner.banner_url) || undefined}
+      sizes={bannerSizes}
+      alt=""
+      draggable={false}
+      onClick={() => nav.open('/introduce', String(banner.comic_id))}
+    />
+  );
+}
 
 /**
  * The carousel of featured comics at the top of the home tab. Its area keeps its full size
- * from the start; the carousel appears in it once its code is in.
+ * from the start and shows the first banner at once; the carousel (Swiper, its styles and the
+ * other banners' images) takes over in an idle moment after the first screen is painted.
  */
 export function IndexBanner({ banners }: { banners: ComicBannerItem[] }) {
+  const [Carousel, setCarousel] = useState<Carousel | null>(null);
+  const some = banners.length > 0;
+  useEffect(() => {
+    if (!some || Carousel) return;
+    let live = true;
+    void afterNextPaint().then(() =>
+      whenIdle(() => {
+        // A chunk that cannot be fetched leaves the first banner standing.
+        import('./banner-carousel').then(
+          (m) => live && setCarousel(() => m.default),
+          () => {},
+        );
+      }, 1000),
+    );
+    return () => {
+      live = false;
+    };
+  }, [some, Carousel]);
   return (
     <div className="index-banner">
-      {banners.length > 0 && (
-        <Suspense fallback={null}>
-          <BannerCarousel banners={banners} />
-        </Suspense>
-      )}
+      {some && (Carousel ? <Carousel banners={banners} /> : <FirstBanner banner={banners[0]} />)}
     </div>
   );
 }

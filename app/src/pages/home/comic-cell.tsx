@@ -14,6 +14,7 @@ export function ComicSection({ comic, row = Number.POSITIVE_INFINITY }: { comic:
         src={comic.vertical_cover}
         width={90}
         height={120}
+        sizes="90px"
         radius={4}
         alt={comic.name}
         // The first rows are in view at the first display.

@@ -1,12 +1,20 @@
-import { IonContent, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { ComicHomeState } from '../../controller/comic-home-state';
 import { useController } from '../../navigation/page-scope';
+import { lazyNamed } from '../common/lazy-named';
+import type { PullRefresherProps } from '../common/pull-refresher';
 import { useScrollElement } from '../common/windowed-list';
 import { IndexBanner } from './comic-banner';
 import { HomeGrid } from './home-grid';
 import './comic-home.css';
+
+// Not needed for the first screen: its code comes right after.
+const PullRefresher = lazyNamed<PullRefresherProps>(
+  () => import('../common/pull-refresher'),
+  'PullRefresher',
+);
 
 /** The home tab: the carousel, the heading and the endless grid, pulled down to reload. */
 export const ComicHomeScene = observer(function ComicHomeScene() {
@@ -44,12 +52,12 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
   const comics = state.comics;
   return (
     <IonContent ref={content} className="comic-home">
-      {/* Refreshes once, when a pull past the threshold is let go; without the larger pullMax a
-          long pull refreshes while the finger is still down, and again as it keeps pulling. */}
-      <IonRefresher slot="fixed" pullMax={Number.MAX_SAFE_INTEGER} onIonRefresh={onRefresh}>
-        {/* While pulling, the still activity lines (a still ring reads as a mere dash); the ring once let go. */}
-        <IonRefresherContent pullingIcon="lines" refreshingSpinner="circular" />
-      </IonRefresher>
+      <Suspense fallback={null}>
+        {/* Refreshes once, when a pull past the threshold is let go; without the larger pullMax a
+            long pull refreshes while the finger is still down, and again as it keeps pulling.
+            While pulling, the still activity lines (a still ring reads as a mere dash). */}
+        <PullRefresher pullMax={Number.MAX_SAFE_INTEGER} pullingIcon="lines" onRefresh={onRefresh} />
+      </Suspense>
       {state.offline && (
         <div slot="fixed" className="comic-home-offline" role="status">
           网络不可用

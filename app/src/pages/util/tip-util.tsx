@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
+import { reloadOnceForChunk } from '../../platform/chunk-reload';
 import { preferences } from '../../platform/preferences';
 import { settings } from '../../settings';
-import { DDWebView } from '../common/webview';
 import { Gaps } from './gaps';
 import './tip-util.css';
 
@@ -14,8 +14,21 @@ export interface GuideContext {
   showRoot(): void;
 }
 
+// The web page screen and its top bar come when the link is tapped, and the page opens once they
+// are in: it loads its frame when it has slid in, which a screen still arriving would miss.
+let opening = false;
 function openPrivacy() {
-  nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />);
+  // A second tap while the code is on its way opens nothing more.
+  if (opening) return;
+  opening = true;
+  import('../common/webview')
+    .then(
+      ({ DDWebView }) => nav.openPage(<DDWebView url={settings.privacyUrl} title="隐私协议" />),
+      () => reloadOnceForChunk(),
+    )
+    .finally(() => {
+      opening = false;
+    });
 }
 
 function ConsentDialog({ context }: { context: GuideContext }) {

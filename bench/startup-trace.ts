@@ -1,0 +1,213 @@
+// Where a returning reader's start spends the main thread on an emulated mid-tier phone (CPU x4):
+// a Chromium trace of the home tab's start, and for each task over 50 ms what ran in it (trace
+// events by kind, and the source files the CPU samples fell in, through the build's source maps).
+// Figures are for finding the long tasks, not for comparing with Lighthouse: the profiler slows
+// the page down.
+import fs from 'node:fs';
+import path from 'node:path';
+import { type BrowserContext, chromium } from 'playwright-core';
+import { SourceMapConsumer } from 'source-map';
+import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
+import { appBuildEnv, appRoot } from '../scripts/build-app.ts';
+import { emulateMidTierPhone, startBenchService } from './bench-service.ts';
+
+interface CallFrame {
+  functionName?: string;
+  url?: string;
+  lineNumber: number;
+  columnNumber: number;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: {
+    data?: {
+      url?: string;
+      isLoadingMainFrame?: boolean;
+      startTime?: number;
+      cpuProfile?: { nodes?: { id: number; callFrame: CallFrame }[]; samples?: number[] };
+      timeDeltas?: number[];
+    };
+  };
+}
+
+// Trace events worth naming inside a task.
+const kinds = new Set([
+  'EvaluateScript',
+  'v8.evaluateModule',
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'ParseHTML',
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'PrePaint',
+  'RunMicrotasks',
+  'MajorGC',
+  'MinorGC',
+  'ParseAuthorStyleSheet',
+  'XHRReadyStateChange',
+]);
+
+/** The same build again with its source maps beside it (hidden: the scripts stay as they are). */
+async function addSourceMaps(env: Record<string, string>): Promise<void> {
+  Object.assign(process.env, appBuildEnv(env), { NODE_ENV: 'production' });
+  const { build } = await import('vite');
+  await build({
+    root: appRoot,
+    configFile: path.join(appRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: env.APP_DIR, emptyOutDir: false, sourcemap: 'hidden' },
+  });
+}
+
+async function becomeReturningReader(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
+  await page.reload();
+  await page.locator('.comic-section').first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60_000 });
+  await page.reload();
+  await page.locator('.comic-section').first().waitFor({ timeout: 60_000 });
+  await page.close();
+}
+
+async function trace(context: BrowserContext, url: string): Promise<TraceEvent[]> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await emulateMidTierPhone(cdp);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'v8',
+        'loading',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    },
+  });
+  await page.goto(url);
+  await page.locator('.comic-section').first().waitFor({ timeout: 60_000 });
+  // Long enough for the other tabs, the carousel and the later screens' code.
+  await page.waitForTimeout(6000);
+  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  await cdp.send('Tracing.end');
+  await done;
+  await page.close();
+  return events;
+}
+
+function sourceNamer(appDir: string): (frame: CallFrame) => string {
+  const maps = new Map<string, SourceMapConsumer | null>();
+  return (frame) => {
+    const file = (frame.url ?? '').replace(/^https?:\/\/[^/]+\//, '');
+    if (!file.endsWith('.js')) return frame.functionName || '(native)';
+    let map = maps.get(file);
+    if (map === undefined) {
+      const mapFile = path.join(appDir, `${file}.map`);
+      map = fs.existsSync(mapFile)
+        ? new SourceMapConsumer(JSON.parse(fs.readFileSync(mapFile, 'utf8')))
+        : null;
+      maps.set(file, map);
+    }
+    if (!map) return file;
+    const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
+    const source = (pos.source ?? '?').replace(/.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
+    return /(^|\/)app\/src\//.test(source) ? source.replace(/.*app\/src\//, 'app/src/') : source;
+  };
+}
+
+function report(events: TraceEvent[], appDir: string): void {
+  const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
+  if (!nav) throw new Error('no navigation in the trace');
+  const onMain = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X');
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= nav.ts && (e.dur ?? 0) > 50_000);
+  // The samples come on the sampler's own thread, under the id of the main thread's profile.
+  const profile = events.find((e) => e.name === 'Profile' && e.pid === nav.pid && e.tid === nav.tid);
+  const frames = new Map<number, CallFrame>();
+  const samples: { ts: number; node: number }[] = [];
+  let at = Number(profile?.args?.data?.startTime ?? 0);
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || e.pid !== profile?.pid || e.id !== profile?.id) continue;
+    const data = e.args?.data;
+    for (const n of data?.cpuProfile?.nodes ?? []) frames.set(n.id, n.callFrame);
+    const deltas = data?.timeDeltas ?? [];
+    (data?.cpuProfile?.samples ?? []).forEach((node, i) => {
+      at += deltas[i] ?? 0;
+      samples.push({ ts: at, node });
+    });
+  }
+  const nameOf = sourceNamer(appDir);
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .filter(([, ms]) => ms >= 1);
+  console.log('');
+  console.log(
+    'main thread tasks over 50 ms after navigation, returning reader, CPU x4 (with the profiler on):',
+  );
+  let over = 0;
+  for (const task of tasks) {
+    const end = task.ts + (task.dur ?? 0);
+    over += (task.dur ?? 0) / 1000 - 50;
+    const byKind = new Map<string, number>();
+    for (const e of onMain) {
+      if (e === task || e.ts < task.ts || e.ts >= end || !kinds.has(e.name)) continue;
+      const url = e.args?.data?.url?.replace(/^.*\//, '');
+      const label = url ? `${e.name}(${url})` : e.name;
+      byKind.set(label, (byKind.get(label) ?? 0) + (e.dur ?? 0) / 1000);
+    }
+    const bySource = new Map<string, number>();
+    const inTask = samples.filter((s) => s.ts >= task.ts && s.ts < end);
+    inTask.forEach((s, i) => {
+      const frame = frames.get(s.node);
+      const name = frame ? nameOf(frame) : '?';
+      bySource.set(name, (bySource.get(name) ?? 0) + ((inTask[i + 1]?.ts ?? end) - s.ts) / 1000);
+    });
+    const kindsText = top(byKind, 5)
+      .map(([k, ms]) => `${k} ${ms.toFixed(0)}`)
+      .join(', ');
+    console.log(
+      `- at ${((task.ts - nav.ts) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${kindsText})`,
+    );
+    for (const [source, ms] of top(bySource, 6))
+      console.log(`    ${ms.toFixed(0).padStart(4)} ms  ${source}`);
+  }
+  console.log(`${tasks.length} tasks over 50 ms; their time past 50 ms: ${over.toFixed(0)} ms`);
+}
+
+async function main(): Promise<void> {
+  const { work, env, service } = await startBenchService('trace', process.env.APP_DIR);
+  await addSourceMaps(env);
+  const context = await chromium.launchPersistentContext(path.join(work, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args: chromiumArgs,
+    ...phoneContext,
+  });
+  try {
+    await becomeReturningReader(context, service.baseUrl);
+    report(await trace(context, `${service.baseUrl}/`), env.APP_DIR);
+  } finally {
+    await context.close();
+    await service.stop();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

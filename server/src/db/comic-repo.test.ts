@@ -1,0 +1,153 @@
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { ComicRepo, likeLiteral, MARK_EVERY } from './comic-repo.ts';
+
+// Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
+const COMICS = MARK_EVERY * 2 + 100;
+
+const NEEDLES = [
+  '%',
+  '_',
+  '\\',
+  '5_',
+  '_C',
+  'b_',
+  '0%',
+  'ab',
+  'AB',
+  'mI',
+  'é',
+  'É',
+  'Ω',
+  'ωm',
+  'İ',
+  ' ',
+  'x',
+  'zq',
+  '星',
+  '星光',
+  '光%',
+  '的',
+  '的恋人',
+  '恋人',
+];
+
+describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
+  let s: TestServer;
+  let repo: ComicRepo;
+  beforeAll(async () => {
+    s = await startTestServer({ kind, seed: { comics: COMICS, maxChapters: 1, pagesPerChapter: 1 } });
+    repo = new ComicRepo(s.app.db);
+    const db = s.app.db.kysely;
+    const texts: [number, string, string][] = [
+      [9, 'Ab_c 50%', 'MIXED case Text'],
+      [10, 'CAFÉ', 'ÜBER Ωmega'],
+      [11, '星光%_的', ''],
+      [12, 'x', 'İstanbul \\ back'],
+      [13, 'AB', 'ab AB aB'],
+    ];
+    for (const [id, name, description] of texts) {
+      await db.updateTable('comic').set({ name, description }).where('id', '=', id).execute();
+    }
+    // ties in both orders, spanning the marks
+    await db
+      .updateTable('comic')
+      .set({ update_time: 1_700_000_000_000 })
+      .where(sql<boolean>`id % 3 = 0`)
+      .execute();
+    await db
+      .updateTable('comic')
+      .set((eb) => ({ like_rank: sql<number>`${eb.ref('like_rank')} / 5` }))
+      .execute();
+  });
+  afterAll(() => s.close());
+
+  // the queries as they were before the indexes, straight over every row
+  const plainPage = async (column: 'update_time' | 'like_rank', page: number, size: number) => {
+    const dir = column === 'update_time' ? 'desc' : 'asc';
+    const rows = await s.app.db.kysely
+      .selectFrom('comic')
+      .select('id')
+      .orderBy(column, dir)
+      .orderBy('id', dir)
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute();
+    return rows.map((r) => r.id);
+  };
+  const plainSearch = async (keywords: string) => {
+    const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
+    const { rows } = await sql<{ id: number }>`select id from comic
+      where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
+      order by update_time desc, id desc limit 50`.execute(s.app.db.kysely);
+    return rows.map((r) => r.id);
+  };
+
+  const expectSame = async () => {
+    for (const size of [15, 7]) {
+      const pages = Math.ceil(COMICS / size) + 2;
+      for (let page = 1; page <= pages; page++) {
+        expect(
+          (await repo.page(page, size)).map((c) => c.id),
+          `page ${page} of ${size}`,
+        ).toEqual(await plainPage('update_time', page, size));
+        expect(
+          (await repo.likePage(page, size)).map((c) => c.id),
+          `like page ${page} of ${size}`,
+        ).toEqual(await plainPage('like_rank', page, size));
+      }
+    }
+    for (const needle of NEEDLES) {
+      expect(
+        (await repo.search(needle, 50)).map((c) => c.id),
+        needle,
+      ).toEqual(await plainSearch(needle));
+    }
+  };
+
+  test('on the catalogue as seeded, with wildcards, mixed case, Chinese and ties', async () => {
+    await expectSame();
+    // the cases that must find something do
+    expect((await repo.search('_C', 50)).map((c) => c.id)).toEqual([9]);
+    expect((await repo.search('Ω', 50)).map((c) => c.id)).toEqual([10]);
+    expect((await repo.search('ab', 50)).map((c) => c.id)).toEqual(expect.arrayContaining([9, 13]));
+    expect((await repo.search('星', 50)).length).toBeGreaterThan(5);
+  });
+
+  test('after writes that reorder, rename, add and remove comics, made past the service', async () => {
+    const db = s.app.db.kysely;
+    await db
+      .insertInto('comic')
+      .values({
+        id: COMICS + 1,
+        compilation_id: 1,
+        name: '新来的Zq',
+        description: '刚刚上架',
+        horizontal_cover: '',
+        vertical_cover: '',
+        is_finish: 0,
+        total_chapters: 0,
+        support: 0,
+        browse: 0,
+        like_rank: 0,
+        update_time: 1_900_000_000_000,
+      })
+      .execute();
+    await db.updateTable('comic').set({ update_time: 1_800_000_000_000 }).where('id', '=', 400).execute();
+    await db
+      .updateTable('comic')
+      .set({ name: 'Renamed 星光', like_rank: 10_000 })
+      .where('id', '=', 401)
+      .execute();
+    await db
+      .deleteFrom('chapter_image')
+      .where('chapter_id', 'in', db.selectFrom('chapter').select('id').where('comic_id', '=', 402))
+      .execute();
+    await db.deleteFrom('chapter').where('comic_id', '=', 402).execute();
+    await db.deleteFrom('comic').where('id', '=', 402).execute();
+    await expectSame();
+    expect((await repo.search('zq', 50)).map((c) => c.id)).toEqual([COMICS + 1]);
+    expect((await repo.page(1, 2)).map((c) => c.id)).toEqual([COMICS + 1, 400]);
+  });
+});
