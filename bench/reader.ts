@@ -1,7 +1,10 @@
 // Reader figures on an emulated mid-tier phone on slow 4G, with the demo catalogue's 200-page
 // first chapter: time to the first page, blank pages while reading, the DOM at the end of the
 // chapter, time from "下一话" to its first page, long tasks and memory.
+// TRACE=1 also prints the network from the first tap to its first page, and what ran in each
+// long frame.
 import fs from 'node:fs';
+import os from 'node:os';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
@@ -15,11 +18,16 @@ const autoScrollSpeed = 400 / 5; // px per second: 400 every 5 s
 const dwellMillis = 3000;
 /** How long the last screen of the chapter is read before "下一话". */
 const readLastScreenMillis = 3000;
+const tracing = process.env.TRACE === '1';
 
 interface Watch {
   firstPage?: number;
   tappedAt?: number;
+  /** The tap's wall-clock time, to line it up with the network's. */
+  tappedWall?: number;
   longTasks: number[];
+  /** Per long frame: its length and the longest scripts that ran in it. */
+  longFrames: string[];
   blankFrames: number;
   frames: number;
   watching: boolean;
@@ -32,7 +40,7 @@ async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Pag
   await context.addInitScript(() => {
     localStorage.setItem('CapacitorStorage.app_first_ag', '0');
     const w = window as unknown as { bench: Watch };
-    w.bench = { longTasks: [], blankFrames: 0, frames: 0, watching: false };
+    w.bench = { longTasks: [], longFrames: [], blankFrames: 0, frames: 0, watching: false };
     // The time of the tap on a button, and of the first page painted after it.
     document.addEventListener(
       'click',
@@ -40,6 +48,7 @@ async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Pag
         const t = e.target as HTMLElement;
         if (t.closest('.intro-read, .dd-sheet-button')) {
           w.bench.tappedAt = performance.now();
+          w.bench.tappedWall = Date.now();
           w.bench.firstPage = undefined;
         }
       },
@@ -61,6 +70,27 @@ async function phonePage(browser: Browser, baseUrl: string): Promise<{ page: Pag
       if (!w.bench.watching) return;
       for (const entry of list.getEntries()) w.bench.longTasks.push(entry.duration);
     }).observe({ type: 'longtask', buffered: false });
+    interface Script {
+      duration: number;
+      invoker: string;
+      sourceFunctionName: string;
+      sourceURL: string;
+      sourceCharPosition: number;
+    }
+    new PerformanceObserver((list) => {
+      if (!w.bench.watching) return;
+      for (const entry of list.getEntries() as (PerformanceEntry & { scripts: Script[] })[]) {
+        if (entry.duration <= 50) continue;
+        const scripts = [...entry.scripts]
+          .sort((a, b) => b.duration - a.duration)
+          .slice(0, 3)
+          .map(
+            (x) =>
+              `${x.invoker} ${x.sourceFunctionName}@${x.sourceURL.split('/').pop()}:${x.sourceCharPosition} ${x.duration.toFixed(0)} ms`,
+          );
+        w.bench.longFrames.push(`${entry.duration.toFixed(0)} ms: ${scripts.join('; ') || 'no script'}`);
+      }
+    }).observe({ type: 'long-animation-frame', buffered: false });
     // A frame is blank when a page in view has not been drawn yet.
     const frame = () => {
       if (w.bench.watching) {
@@ -101,6 +131,58 @@ async function tapToFirstPage(page: Page, tap: () => Promise<void>): Promise<num
   return (b.firstPage ?? 0) - (b.tappedAt ?? 0);
 }
 
+interface Fetch {
+  url: string;
+  priority: string;
+  sentWall: number;
+  sent: number;
+  headers?: number;
+  done?: number;
+  bytes?: number;
+  failed?: string;
+}
+
+/** Records the page's requests from the CDP network events, for `networkLine`. */
+function recordNetwork(cdp: CDPSession): Map<string, Fetch> {
+  const seen = new Map<string, Fetch>();
+  cdp.on('Network.requestWillBeSent', (e) =>
+    seen.set(e.requestId, {
+      url: e.request.url,
+      priority: e.request.initialPriority,
+      sentWall: e.wallTime * 1000,
+      sent: e.timestamp * 1000,
+    }),
+  );
+  cdp.on('Network.responseReceived', (e) => {
+    const f = seen.get(e.requestId);
+    if (f) f.headers = e.timestamp * 1000;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const f = seen.get(e.requestId);
+    if (f) Object.assign(f, { done: e.timestamp * 1000, bytes: e.encodedDataLength });
+  });
+  cdp.on('Network.loadingFailed', (e) => {
+    const f = seen.get(e.requestId);
+    if (f) Object.assign(f, { done: e.timestamp * 1000, failed: e.errorText });
+  });
+  return seen;
+}
+
+/** The requests under way or made from `from` ms before the tap to the first page, in ms from the tap. */
+function networkLines(seen: Map<string, Fetch>, tappedWall: number, from = 1500): string[] {
+  const rows = [...seen.values()].filter((f) => !f.url.startsWith('data:'));
+  const offset = (f: Fetch) => f.sentWall - f.sent; // network clock to wall clock
+  const at = (f: Fetch, t?: number) =>
+    t === undefined ? '     -' : String(Math.round(t + offset(f) - tappedWall)).padStart(6);
+  return rows
+    .filter((f) => f.sentWall >= tappedWall - from || f.done === undefined || f.done + offset(f) > tappedWall)
+    .sort((a, b) => a.sentWall - b.sentWall)
+    .map(
+      (f) =>
+        `    ${at(f, f.sent)} ${at(f, f.headers)} ${at(f, f.done)}  ${f.priority.padEnd(8)} ${String(f.bytes ?? '').padStart(7)} ${f.failed ?? ''} ${new URL(f.url).pathname}`,
+    );
+}
+
 /** Opens the details page, looks at it for `dwell` ms once its button works, then taps. */
 async function openFirstChapter(page: Page, dwell: number): Promise<number> {
   await page.goto('/introduce/1');
@@ -124,7 +206,7 @@ const pageAtTop = (page: Page) =>
 async function watching(page: Page, on: boolean): Promise<void> {
   await page.evaluate((w) => {
     const b = (window as unknown as { bench: Watch }).bench;
-    if (w) Object.assign(b, { longTasks: [], blankFrames: 0, frames: 0 });
+    if (w) Object.assign(b, { longTasks: [], longFrames: [], blankFrames: 0, frames: 0 });
     b.watching = w;
   }, on);
 }
@@ -227,14 +309,21 @@ async function allInViewDrawn(page: Page): Promise<void> {
   });
 }
 
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)];
 }
 
-const longTaskLine = (tasks: number[]) =>
+const longTaskLine = (tasks: number[], frames: string[]) =>
   `${tasks.length} long tasks over 50 ms` +
-  (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : '');
+  (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : '') +
+  (tracing && frames.length ? `\n    long frames: ${frames.join('\n                 ')}` : '');
 
 async function main(): Promise<void> {
   const { work, env, service } = await startBenchService('reader');
@@ -265,7 +354,15 @@ async function main(): Promise<void> {
     const atOnce: number[] = [];
     for (let i = 0; i < runs; i++) {
       const p = await phonePage(browser, service.baseUrl);
+      const seen = tracing && i === 0 ? recordNetwork(p.cdp) : null;
       atOnce.push(await openFirstChapter(p.page, 0));
+      if (seen) {
+        const tapped = (await bench(p.page)).tappedWall ?? 0;
+        console.log(
+          `  network around a tap the moment the button works (ms from the tap: sent, headers, done):`,
+        );
+        console.log(networkLines(seen, tapped).join('\n'));
+      }
       await p.page.context().close();
     }
     const firsts: number[] = [];
@@ -281,7 +378,8 @@ async function main(): Promise<void> {
 
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     const figures: string[] = [
-      'reader, mid-tier phone (150 ms, 1.6 Mbps down, 750 kbps up, CPU x4), 200-page chapter',
+      'reader, mid-tier phone (150 ms, 1.6 Mbps down, 750 kbps up, CPU x4), 200-page chapter' +
+        ` (load average at the start ${loadAverage()})`,
       `  tap on 开始阅读 ${dwellMillis / 1000} s after the details page can be used, to the first page painted: ` +
         `median ${median(firsts).toFixed(0)} ms (runs: ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
       `  the same tap the moment the button works (the page's own pictures still coming): ` +
@@ -297,13 +395,13 @@ async function main(): Promise<void> {
     const auto = await autoScrollThrough(page, readPages);
     say(
       `  auto-scroll through ${readPages} pages (${auto.seconds.toFixed(0)} s, ${auto.frames} frames): ` +
-        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks)}` +
+        `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks, auto.longFrames)}` +
         `; double taps not taken: ${auto.missed}`,
     );
     const fling = await flingThrough(page, readPages, autoScrollSpeed * 2);
     say(
       `  fling through ${readPages} pages at ${autoScrollSpeed * 2} px/s (${fling.seconds.toFixed(0)} s, ${fling.frames} frames): ` +
-        `${fling.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(fling.longTasks)}`,
+        `${fling.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(fling.longTasks, fling.longFrames)}`,
     );
     const end = await toTheEnd(page);
     say(`  at the end of the chapter: ${end.images} page images in the DOM (goal <= 15), ${end.pages} pages`);
@@ -319,12 +417,18 @@ async function main(): Promise<void> {
 
     await page.touchscreen.tap(187, 420);
     await page.waitForTimeout(800);
+    const nextSeen = tracing ? recordNetwork(cdp) : null;
     const next = await tapToFirstPage(page, () =>
       page.locator('.look-scene').last().locator('.dd-sheet-button', { hasText: '下一话' }).click(),
     );
     say(`  tap on 下一话 to its first page painted: ${next.toFixed(0)} ms (goal <= 300 ms)`);
+    if (nextSeen) {
+      console.log('  network around the tap on 下一话 (ms from the tap: sent, headers, done):');
+      console.log(networkLines(nextSeen, (await bench(page)).tappedWall ?? 0, 4000).join('\n'));
+    }
     await page.context().close();
 
+    say(`  load average at the end ${loadAverage()}`);
     console.log('');
     console.log(figures.join('\n'));
   } finally {

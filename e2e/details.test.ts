@@ -297,6 +297,34 @@ describe('collect and read', () => {
     await page.waitForURL(/\/introduce\/23$/);
   });
 
+  test('a picture still coming when the reader opens stops, and comes in once the reader is closed', async () => {
+    const page = await newPage({ agreed: true });
+    let hold = true;
+    await page.route('**/images/demo/cover-h/**', async (route) => {
+      // Held unanswered: the header picture is still downloading when the reader opens.
+      if (!hold) await route.continue();
+    });
+    const asked = page.waitForRequest('**/images/demo/cover-h/**');
+    await openDetails(page, 16);
+    await asked;
+    const stopped = page.waitForEvent('requestfailed', (r) => r.url().includes('/cover-h/'));
+    await page.locator('.intro-read').click();
+    await page.waitForURL(/\/look\?/);
+    expect((await stopped).failure()?.errorText).toMatch(/ABORTED/);
+
+    hold = false;
+    await page.goBack();
+    await page.waitForURL(/\/introduce\/16$/);
+    await expect
+      .poll(() =>
+        page
+          .locator('.intro-header-image')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
+    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(/\/cover-h\//);
+  });
+
   test('"开始阅读" of a comic without chapters says so and stays', async () => {
     const page = await newPage({ agreed: true });
     await serveDetails(page, (d) => ({ ...d, chapter_list: [], total_chapters: 0 }));

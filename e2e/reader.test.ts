@@ -45,6 +45,37 @@ async function scrollStripTo(page: Page, y: number): Promise<void> {
   }, y);
 }
 
+/** Resolves once every page in view has been drawn. */
+async function inViewDrawn(page: Page): Promise<void> {
+  await strip(page).evaluate(async (el) => {
+    const view = el.getBoundingClientRect();
+    const blank = () =>
+      Array.from(el.querySelectorAll<HTMLElement>('.look-view')).some((v) => {
+        const r = v.getBoundingClientRect();
+        return r.bottom > view.top && r.top < view.bottom && !v.hasAttribute('data-loaded');
+      });
+    while (blank()) await new Promise((r) => setTimeout(r, 50));
+  });
+}
+
+/** The place the device has noted for a comic, if any. */
+function notedPlace(page: Page, comicId: string): Promise<{ page: number; within: number } | null> {
+  return page.evaluate((id) => {
+    const all = JSON.parse(localStorage.getItem('CapacitorStorage.look_record') ?? '{}');
+    return all[id] ? { page: all[id].page, within: all[id].within } : null;
+  }, comicId);
+}
+
+/** Whether the noted place is `place`, to a hundredth of a page. */
+async function notedAt(
+  page: Page,
+  comicId: string,
+  place: { page: number; within: number },
+): Promise<boolean> {
+  const noted = await notedPlace(page, comicId);
+  return noted?.page === place.page && Math.abs(noted.within - place.within) < 0.01;
+}
+
 /** The page at the top edge of the screen and how far down it the screen starts. */
 function placeAtTop(page: Page): Promise<{ page: number; within: number }> {
   return strip(page).evaluate((el) => {
@@ -357,35 +388,70 @@ describe('reader: collecting', () => {
 });
 
 describe('reader: resuming', () => {
+  // Opening the reader, its chapter and its pages take seconds on a loaded machine, not one.
+  const settled = { timeout: 15_000 };
+
   test('reopening a chapter returns to the place left, also after a reload; the details page offers 继续阅读', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/introduce/1`);
     const read = page.locator('.intro-read');
-    await expect.poll(() => read.textContent()).toBe('开始阅读');
+    await expect.poll(() => read.textContent(), settled).toBe('开始阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     await scrollStripTo(page, 5000);
-    await page.waitForTimeout(300);
+    await inViewDrawn(page);
     await scrollStripTo(page, 5321);
-    await page.waitForTimeout(800);
+    await inViewDrawn(page);
+    // The place is noted shortly after the strip stops, and again as page heights arrive.
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
     const left = await placeAtTop(page);
     expect(left.page).toBeGreaterThan(3);
 
     await page.goBack();
     await page.waitForURL('**/introduce/1');
-    await expect.poll(() => read.textContent()).toBe('继续阅读');
+    await expect.poll(() => read.textContent(), settled).toBe('继续阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    await expect.poll(() => placeAtTop(page).then((p) => p.page)).toBe(left.page);
-    expect(Math.abs((await placeAtTop(page)).within - left.within)).toBeLessThan(0.01);
+    const atLeft = async () => {
+      const p = await placeAtTop(page);
+      return p.page === left.page && Math.abs(p.within - left.within) < 0.01;
+    };
+    await expect.poll(atLeft, settled).toBe(true);
 
     await page.reload();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    await expect
-      .poll(async () => {
-        const p = await placeAtTop(page);
-        return p.page === left.page && Math.abs(p.within - left.within) < 0.01;
-      })
-      .toBe(true);
+    await expect.poll(atLeft, settled).toBe(true);
+  });
+
+  test('the place noted follows the page at the top when its picture comes after the strip stopped', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // Pictures from the fifth page on wait until let through, so the page at the top can come last,
+    // after the pages above it (as on a slow link, where pages come one at a time in order).
+    const free = new Set<number>();
+    const held = new Map<number, () => void>();
+    await page.route(/\/images\/demo\/page\/1\/\d+-/, async (route) => {
+      const n = Number(/\/page\/1\/(\d+)-/.exec(route.request().url())?.[1]);
+      if (n >= 5 && !free.has(n)) await new Promise<void>((go) => held.set(n, go));
+      await route.continue();
+    });
+    const letThrough = (n: number) => {
+      free.add(n);
+      held.get(n)?.();
+    };
+    await openReader(page, 1, 1);
+    await scrollStripTo(page, 4321);
+    await expect.poll(async () => (await placeAtTop(page)).page, settled).toBeGreaterThan(4);
+    const top = (await placeAtTop(page)).page;
+    for (let n = 5; n <= top; n++) letThrough(n);
+    await expect.poll(() => held.has(top + 1), settled).toBe(true);
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
+    const before = await placeAtTop(page);
+
+    letThrough(top + 1);
+    await strip(page).locator(`.look-view[data-page="${top}"][data-loaded]`).waitFor();
+    const left = await placeAtTop(page);
+    expect(left.page).toBe(top);
+    expect(Math.abs(left.within - before.within)).toBeGreaterThan(0.01);
+    await expect.poll(() => notedAt(page, '1', left), settled).toBe(true);
   });
 });

@@ -96,4 +96,24 @@ describe('LookController', () => {
     await load(new LookController(), '3', '13');
     expect(asked).toHaveLength(2);
   });
+
+  test('a reader opened while its chapter is still being fetched ahead waits for it', async () => {
+    answer = { status: 200, body: { code: 200, data: chapter() } };
+    const ahead = fetchChapterAhead('3', '13');
+    const ctrl = new LookController();
+    await load(ctrl, '3', '13');
+    await ahead;
+    expect([ctrl.status, ctrl.imageList.length, asked.length]).toEqual(['loaded', 2, 1]);
+  });
+
+  test('a reader opened while a failing fetch ahead is on its way asks again', async () => {
+    answer = { status: 500, body: { oops: 1 } };
+    const ahead = fetchChapterAhead('3', '13');
+    const ctrl = new LookController();
+    const opened = load(ctrl, '3', '13');
+    await ahead;
+    answer = { status: 200, body: { code: 200, data: chapter() } };
+    await opened;
+    expect([ctrl.status, ctrl.imageList.length, asked.length]).toEqual(['loaded', 2, 2]);
+  });
 });

@@ -16,13 +16,23 @@ export function lookTag(comicId: string, chapterId: string): string {
 // once by the reader that opens that chapter. Small and short-lived: one or two chapters.
 const aheadLimit = 4;
 const aheadMaxAge = 5 * 60 * 1000;
-const ahead = new Map<string, { data: unknown; at: number; pending?: Promise<void> }>();
+type Ahead = { data: unknown; at: number; pending?: Promise<void> };
+const ahead = new Map<string, Ahead>();
 
+/**
+ * The answer fetched ahead for `tag`, taken once: the data when it has come, a promise of it
+ * while it is on its way (the reader opened before it arrived waits for it rather than asking a
+ * second time over a slow link), undefined when there is none or it failed.
+ */
 function takeAhead(tag: string): unknown {
   const hit = ahead.get(tag);
-  if (!hit || hit.pending) return undefined;
-  ahead.delete(tag);
-  return Date.now() - hit.at <= aheadMaxAge ? hit.data : undefined;
+  if (!hit) return undefined;
+  const take = () => {
+    if (ahead.get(tag) !== hit) return undefined;
+    ahead.delete(tag);
+    return Date.now() - hit.at <= aheadMaxAge ? hit.data : undefined;
+  };
+  return hit.pending ? hit.pending.then(take) : take();
 }
 
 /**
@@ -31,10 +41,17 @@ function takeAhead(tag: string): unknown {
  */
 export function fetchChapterAhead(comicId: string, chapterId: string, from = 0, warm = 2): Promise<void> {
   return answerAhead(comicId, chapterId).then((pages) => {
-    imageCache.prefetch(
-      pages.slice(from, from + warm).map((img) => img.image),
-      lookTag(comicId, chapterId),
-    );
+    const urls = pages.slice(from, from + warm).map((img) => img.image);
+    const group = lookTag(comicId, chapterId);
+    // The page the reader opens on comes alone first: on a slow link two at once would both
+    // arrive late.
+    imageCache.prefetch(urls.slice(0, 1), group);
+    if (urls.length > 1) {
+      void imageCache
+        .load(urls[0], 'low', group)
+        .catch(() => {})
+        .then(() => imageCache.prefetch(urls, group));
+    }
   });
 }
 
@@ -49,7 +66,7 @@ function answerAhead(comicId: string, chapterId: string): Promise<readonly Comic
     }
   };
   if (known) return (known.pending ?? Promise.resolve()).then(() => pagesOf(ahead.get(tag)?.data));
-  const entry: { data: unknown; at: number; pending?: Promise<void> } = { data: undefined, at: Date.now() };
+  const entry: Ahead = { data: undefined, at: Date.now() };
   ahead.set(tag, entry);
   while (ahead.size > aheadLimit) ahead.delete(ahead.keys().next().value as string);
   entry.pending = DataUtils.getChapter(
@@ -125,11 +142,25 @@ export class LookController {
   getChapterData(comic_id: string, chapter_id: string, onDone: () => void = () => {}): void {
     this.setStatus('loading');
     const early = takeAhead(lookTag(comic_id, chapter_id));
+    if (early instanceof Promise) {
+      void early.then((data) => {
+        if (data === undefined) this.askChapter(comic_id, chapter_id, onDone);
+        else {
+          this.apply(data);
+          onDone();
+        }
+      });
+      return;
+    }
     if (early !== undefined) {
       this.apply(early);
       onDone();
       return;
     }
+    this.askChapter(comic_id, chapter_id, onDone);
+  }
+
+  private askChapter(comic_id: string, chapter_id: string, onDone: () => void): void {
     void DataUtils.getChapter(
       { comic_id, chapter_id },
       () => {

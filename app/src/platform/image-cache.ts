@@ -9,6 +9,10 @@ const trimEvery = 40;
 
 const inFlight = new Map<string, Promise<Blob | undefined>>();
 let puts = 0;
+// Pages known to be in the cache (or, from another origin, fetched into the HTTP cache), so
+// fetching ahead on every scroll does not look them up (and copy them out) again and again.
+// Forgotten when one turns out to be gone (the cache cleared).
+const stored = new Set<string>();
 
 // Opened each time rather than kept: cache clearing deletes it, and a kept handle would go on
 // writing into the deleted one.
@@ -20,7 +24,10 @@ function open(): Promise<Cache | null> {
 
 async function trim(cache: Cache): Promise<void> {
   const keys = await cache.keys();
-  for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) await cache.delete(key);
+  for (const key of keys.slice(0, Math.max(keys.length - cacheLimit, 0))) {
+    stored.delete(key.url);
+    await cache.delete(key);
+  }
 }
 
 // Downloads share a slow link: pages wanted on screen go one at a time, in the order asked, each
@@ -34,7 +41,11 @@ interface Waiting {
   drop: () => void;
 }
 const waiting: Waiting[] = [];
+/** Downloads under way, by URL; a page fetched ahead that is now wanted on screen moves lanes. */
+const active = new Map<string, Waiting>();
 const running = { high: 0, low: 0 };
+/** Downloads asked for on screen while still looking in the cache, before they queued. */
+const promoted = new Set<string>();
 
 function pump(): void {
   for (;;) {
@@ -53,20 +64,22 @@ function inTurn<T>(
   url: string,
   priority: RequestPriority,
   group: string | undefined,
-  work: () => Promise<T>,
+  work: (priority: RequestPriority) => Promise<T>,
 ): Promise<T> {
+  const urgent = promoted.delete(url) || priority === 'high';
   return new Promise<T>((resolve, reject) => {
     const entry: Waiting = {
       url,
       group,
-      priority: priority === 'high' ? 'high' : 'low',
+      priority: urgent ? 'high' : 'low',
       start: () => {
-        const lane = entry.priority;
-        running[lane] += 1;
-        work()
+        running[entry.priority] += 1;
+        active.set(url, entry);
+        work(entry.priority)
           .then(resolve, reject)
           .finally(() => {
-            running[lane] -= 1;
+            running[entry.priority] -= 1;
+            if (active.get(url) === entry) active.delete(url);
             pump();
           });
       },
@@ -93,21 +106,28 @@ async function download(url: string, priority: RequestPriority, group?: string):
   if (!readable(url)) {
     // Still fetched ahead, into the HTTP cache, where the image element will find it.
     if (priority !== 'high') {
-      await inTurn(url, priority, group, () =>
-        fetch(url, { priority, mode: 'no-cors', credentials: 'omit' }),
+      await inTurn(url, priority, group, (lane) =>
+        fetch(url, { priority: lane, mode: 'no-cors', credentials: 'omit' }),
       );
+      stored.add(url);
     }
     return undefined;
   }
   const cache = await open();
   if (!cache) return undefined;
   const hit = await cache.match(url);
-  if (hit) return hit.blob();
-  return inTurn(url, priority, group, async () => {
-    const res = await fetch(url, { priority, credentials: 'omit' });
+  if (hit) {
+    stored.add(url);
+    // Fetched ahead: knowing it is there is enough; reading it out would copy it for nothing.
+    return priority === 'high' ? hit.blob() : undefined;
+  }
+  if (stored.has(url)) stored.clear();
+  return inTurn(url, priority, group, async (lane) => {
+    const res = await fetch(url, { priority: lane, credentials: 'omit' });
     if (!res.ok) throw new Error(`image ${res.status}`);
     const blob = await res.blob();
     await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));
+    stored.add(url);
     puts += 1;
     if (puts % trimEvery === 0) void trim(cache).catch(() => {});
     return blob;
@@ -132,18 +152,32 @@ export const imageCache = {
    * cache here; rejects when the download fails.
    */
   load(url: string, priority: RequestPriority = 'high', group?: string): Promise<Blob | undefined> {
-    // Fetched ahead and still waiting its turn: now it is wanted on screen.
-    const queued = waiting.find((w) => w.url === url);
-    if (queued && priority === 'high' && queued.priority !== 'high') {
-      queued.priority = 'high';
-      pump();
+    // Fetched ahead, waiting its turn or already coming: now it is wanted on screen, and pages
+    // further down wait for it rather than share the link with it.
+    if (priority === 'high') {
+      const queued = waiting.find((w) => w.url === url);
+      const under = active.get(url);
+      if (queued && queued.priority !== 'high') {
+        queued.priority = 'high';
+        pump();
+      } else if (under && under.priority !== 'high') {
+        running.low -= 1;
+        running.high += 1;
+        under.priority = 'high';
+      } else if (!queued && !under && inFlight.has(url)) {
+        promoted.add(url);
+      }
     }
     let pending = inFlight.get(url);
     if (!pending) {
-      pending = download(url, priority, group).finally(() => inFlight.delete(url));
+      pending = download(url, priority, group).finally(() => {
+        inFlight.delete(url);
+        promoted.delete(url);
+      });
       inFlight.set(url, pending);
     }
-    return pending;
+    // Joined a look made ahead, which found the page in the cache without reading it.
+    return priority === 'high' ? pending.then((blob) => blob ?? imageCache.cached(url)) : pending;
   },
 
   /**
@@ -167,7 +201,8 @@ export const imageCache = {
       if (w.group === group && w.priority === 'low' && !wanted.has(w.url)) waiting.splice(i, 1)[0].drop();
     }
     for (const url of urls) {
-      if (url && !inFlight.has(url)) void imageCache.load(url, 'low', group).catch(() => {});
+      if (url && !inFlight.has(url) && !stored.has(url))
+        void imageCache.load(url, 'low', group).catch(() => {});
     }
   },
 };

@@ -6,6 +6,8 @@ import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testin
 
 type Answer = { msg: string };
 const MINUTE = 60_000;
+// A six-digit code can turn up inside a line's millisecond timestamp by chance.
+const withoutTime = (line: string) => line.replace(/"time":\d+,/, '');
 
 describe.each(dbKinds())('SMS login on %s', (kind) => {
   let s: TestServer;
@@ -183,7 +185,7 @@ describe.each(dbKinds())('SMS login on %s', (kind) => {
   test('the log has one line per request and never a phone, code, token or sign', async () => {
     const phone = '13800138008';
     const token = await s.login(phone);
-    const logs = s.logs.join('');
+    const logs = s.logs.map(withoutTime).join('');
     const codes = s.sms.sent.map((x) => x.code);
     expect(logs).toContain('"path":"/api/loginregister"');
     for (const secret of [phone, token, ...codes]) expect(logs).not.toContain(secret);
@@ -218,7 +220,7 @@ describe('SMS limits and the outbox', () => {
       .split('\n');
     const entry = JSON.parse(lines.at(-1)!);
     expect(entry).toEqual({ phone, code: expect.stringMatching(/^[0-9]{6}$/), at: s.clock.now });
-    expect(s.logs.filter((l) => l.includes(entry.code))).toHaveLength(1);
+    expect(s.logs.map(withoutTime).filter((l) => l.includes(entry.code))).toHaveLength(1);
     expect((await s.post('/api/loginregister', { phone, code: entry.code })).body.code).toBe(200);
   });
 

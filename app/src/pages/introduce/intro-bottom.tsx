@@ -11,11 +11,11 @@ import { useCollectionController, useIntroController } from './comic-controllers
 const answerToastMillis = 700;
 
 /** The bar over the page's bottom edge: collect, then start reading. */
-export function IntroBottom({ comicId }: { comicId: string }) {
+export function IntroBottom({ comicId, onRead }: { comicId: string; onRead?: () => void }) {
   return (
     <div className="intro-bottom">
       <CollectButton comicId={comicId} />
-      <ReadBtn comicId={comicId} />
+      <ReadBtn comicId={comicId} onRead={onRead} />
     </div>
   );
 }
@@ -24,7 +24,14 @@ export function IntroBottom({ comicId }: { comicId: string }) {
  * "开始阅读": the first chapter as the service listed it; inert until there is one. Once a
  * chapter of the comic has been read, "继续阅读": that chapter, where the reader left it.
  */
-export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string }) {
+export const ReadBtn = observer(function ReadBtn({
+  comicId,
+  onRead = () => {},
+}: {
+  comicId: string;
+  /** Just before the reader opens. */
+  onRead?: () => void;
+}) {
   const intro = useIntroController(comicId);
   const first = intro.firstChapter;
   const last = readingRecord.lastOf(comicId);
@@ -43,6 +50,7 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
   }, [comicId, target, targetPage]);
   const onTap = () => {
     if (resumable) {
+      onRead();
       nav.open('/look', {
         chapter_id: resumable.chapter_id,
         comic_id: comicId,
@@ -54,6 +62,7 @@ export const ReadBtn = observer(function ReadBtn({ comicId }: { comicId: string 
       if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
       return;
     }
+    onRead();
     nav.open('/look', {
       chapter_id: first.chapter_id,
       comic_id: comicId,

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { settings } from '../../settings';
+import { stopWhenRemoved } from '../common/unfinished-images';
 import { useIntroController } from './comic-controllers';
 import { IntroLib } from './intro-lib';
 import { IntoSection } from './intro-section';
@@ -21,7 +22,15 @@ export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }
   const cover = intro.horizontalCover || settings.defaultHeaderImageUrl;
   return (
     <div className="intro-header">
-      <img key={cover} className="intro-header-image" src={cover} alt="" decoding="async" />
+      {/* The default picture gives way to the comic's cover: its download stops with it. */}
+      <img
+        key={cover}
+        ref={stopWhenRemoved}
+        className="intro-header-image"
+        src={cover}
+        alt=""
+        decoding="async"
+      />
       <div className="intro-card">
         <div className="intro-name">{intro.name}</div>
         <div className="intro-tags">

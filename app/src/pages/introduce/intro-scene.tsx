@@ -1,8 +1,9 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
+import { usePauseImagesWhileCovered } from '../common/unfinished-images';
 import { useCollectionController, useIntroController } from './comic-controllers';
 import { IntroBottom } from './intro-bottom';
 import { IntroContent } from './intro-content';
@@ -13,6 +14,9 @@ export const IntroScene = observer(function IntroScene() {
   const comicId = useRouteArg();
   const intro = useIntroController(comicId);
   const collectionController = useCollectionController(comicId);
+  // The reader opened from here needs the whole link for its chapter and first page.
+  const content = useRef<HTMLIonContentElement>(null);
+  const pauseImages = usePauseImagesWhileCovered(content);
 
   useEffect(() => {
     intro.getDetailsData(comicId);
@@ -22,10 +26,10 @@ export const IntroScene = observer(function IntroScene() {
   return (
     <>
       <AppBar title={intro.name} />
-      <IonContent className="intro-scene">
+      <IonContent ref={content} className="intro-scene">
         <IntroContent comicId={comicId} />
       </IonContent>
-      <IntroBottom comicId={comicId} />
+      <IntroBottom comicId={comicId} onRead={pauseImages} />
     </>
   );
 });

@@ -1,4 +1,5 @@
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { useIonViewWillLeave } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
@@ -115,7 +116,9 @@ export const LookScene = observer(function LookScene() {
   const notePlace = useCallback(() => {
     window.clearTimeout(noteTimer.current);
     noteTimer.current = 0;
-    if (!scrollEl || resume.current) return;
+    // A strip no longer laid out (its page hidden under another, or gone) reads as scrolled to
+    // the top: its place was noted as it left.
+    if (!scrollEl || resume.current || scrollEl.clientHeight === 0) return;
     const { layout: l } = current.current;
     if (l.count === 0) return;
     const y = Math.max(scrollEl.scrollTop - listTop(), 0);
@@ -128,6 +131,14 @@ export const LookScene = observer(function LookScene() {
       within: h > 0 ? Math.min((y - l.startOf(page)) / h, 1) : 0,
     });
   }, [scrollEl, listTop, comic_id, chapter_id, look, ticket]);
+  useIonViewWillLeave(notePlace, [notePlace]);
+
+  // A page's height arriving moves nothing on screen but changes how far down that page the view
+  // starts: note the place again, or a reader who does not scroll would resume where it was.
+  const pageSized = useCallback(() => {
+    sized();
+    if (!noteTimer.current) noteTimer.current = window.setTimeout(notePlace, noteMillis);
+  }, [notePlace]);
 
   // Fetches the pages a screen and a half (or more) below the view, and near the end the next
   // chapter with its first pages.
@@ -304,10 +315,10 @@ export const LookScene = observer(function LookScene() {
               rowHeight={(i) => layout.heightOf(i)}
               testId="look-pages"
               renderRow={(row) => (
-                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
               )}
               renderFlung={(row) => (
-                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={sized} />
+                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
               )}
             />
           )}
