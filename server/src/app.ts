@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino from 'pino';
@@ -124,6 +125,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
+      // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
+      // before its first page; compressed it is a few. Small answers go as they are.
+      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);
       });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
@@ -28,6 +29,35 @@ const BLOCK_TYPES = {
   total_chapters: 'integer',
   compilation_id: 'integer',
 };
+
+/** A signed POST through node:http, which neither adds an Accept-Encoding nor decodes the answer. */
+function rawPost(
+  s: TestServer,
+  path: string,
+  params: Record<string, string | number>,
+  headers: Record<string, string>,
+) {
+  const body = JSON.stringify(signParams(params, { salts: TEST_SALTS, timeStamp: s.clock.now }));
+  const { port } = new URL(s.baseUrl);
+  return new Promise<{ headers: http.IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (d: Buffer) => chunks.push(d));
+        res.on('end', () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 function typeOf(v: unknown) {
   return Number.isInteger(v) ? 'integer' : typeof v;
@@ -113,28 +143,8 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       ['/api/chapter', { comic_id: 1, chapter_id: 1 }],
       ['/api/getrecord', { type: 'collection' }],
     ];
-    const withHost = (host: string, path: string, params: Record<string, string | number>) =>
-      new Promise<string>((resolve, reject) => {
-        const body = JSON.stringify(signParams(params, { salts: TEST_SALTS, timeStamp: s.clock.now }));
-        const req = http.request(
-          {
-            host: '127.0.0.1',
-            port,
-            path,
-            method: 'POST',
-            headers: { host, 'content-type': 'application/json', cartoon: token },
-          },
-          (res) => {
-            let text = '';
-            res.on('data', (d) => {
-              text += d;
-            });
-            res.on('end', () => resolve(text));
-          },
-        );
-        req.on('error', reject);
-        req.end(body);
-      });
+    const withHost = async (host: string, path: string, params: Record<string, string | number>) =>
+      (await rawPost(s, path, params, { host, cartoon: token })).bytes.toString('utf8');
     for (const [path, params] of calls) {
       const text = await withHost('evil.example', path, params);
       expect(text, path).toContain('"code":200');
@@ -313,6 +323,35 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(pageNos).toEqual(pageNos.map((_, i) => i + 1));
     const last = await s.post<Chapter>('/api/chapter', { comic_id: 1, chapter_id: ids.at(-1)! });
     expect(last.body.data.next_chapter).toBe(0);
+  });
+
+  test('large answers are compressed for a client that takes it, small ones and other clients get plain JSON', async () => {
+    const details = await s.post<{ chapter_list: { chapter_id: number }[] }>('/api/details', {
+      comic_id: '1',
+    });
+    const chapter = { comic_id: '1', chapter_id: String(details.body.data.chapter_list[0].chapter_id) };
+    const raw = async (path: string, params: Record<string, string>, acceptEncoding?: string) => {
+      const res = await rawPost(s, path, params, acceptEncoding ? { 'accept-encoding': acceptEncoding } : {});
+      return { encoding: res.headers['content-encoding'], bytes: res.bytes };
+    };
+    const plain = await raw('/api/chapter', chapter);
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.bytes.length).toBeGreaterThan(1024);
+    for (const [accept, encoding, decode] of [
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+    ] as const) {
+      const packed = await raw('/api/chapter', chapter, accept);
+      expect(packed.encoding).toBe(encoding);
+      expect(packed.bytes.length).toBeLessThan(plain.bytes.length / 4);
+      expect(JSON.parse(decode(packed.bytes).toString('utf8'))).toEqual(
+        JSON.parse(plain.bytes.toString('utf8')),
+      );
+    }
+    // a refusal is a few bytes: not worth compressing
+    const refused = await raw('/api/chapter', { comic_id: '1', chapter_id: '999999' }, 'gzip');
+    expect(refused.encoding).toBeUndefined();
+    expect(JSON.parse(refused.bytes.toString('utf8')).code).not.toBe(200);
   });
 
   test('recommendations page like the catalogue, from page and page_num as strings', async () => {
