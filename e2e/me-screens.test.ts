@@ -411,6 +411,14 @@ describe('fixed screens', () => {
       top(page)
         .locator('.swiper-slide-active')
         .evaluate((el) => Array.from(el.parentElement?.children ?? []).indexOf(el));
+    const activeSlideOffset = () =>
+      top(page)
+        .locator('.swiper-slide-active')
+        .evaluate((el) =>
+          Math.round(
+            el.getBoundingClientRect().left - (el.closest('.swiper')?.getBoundingClientRect().left ?? 0),
+          ),
+        );
     expect(await top(page).getByRole('tab').allTextContents()).toEqual(['储值明细', '使用明细', '积分']);
     expect(await selected()).toBe('储值明细');
     expect(
@@ -423,6 +431,8 @@ describe('fixed screens', () => {
     await expect.poll(selected).toBe('积分');
     await expect.poll(activePage).toBe(2);
     await expect.poll(indicatorX).toBe(await tabX('积分'));
+    // A swipe that starts while the pages still slide starts from where they are, not from page 2.
+    await expect.poll(activeSlideOffset).toBe(0);
 
     // A swipe to the right goes back one page.
     await swipe(page, 80, 300, 400);
