@@ -2,7 +2,8 @@
 // cache, so a page seen before, or fetched ahead, is drawn from the device at once, and cache
 // clearing finds it with everything else the app keeps there.
 
-export const imageCacheName = 'pagora-images';
+import { readerImageCacheName } from './web-caches';
+
 // Pages kept; the oldest go first. About 120 KB each, so some 36 MB at most.
 const cacheLimit = 300;
 const trimEvery = 40;
@@ -19,7 +20,7 @@ const stored = new Set<string>();
 function open(): Promise<Cache | null> {
   return typeof caches === 'undefined'
     ? Promise.resolve(null)
-    : caches.open(imageCacheName).catch(() => null);
+    : caches.open(readerImageCacheName).catch(() => null);
 }
 
 async function trim(cache: Cache): Promise<void> {
