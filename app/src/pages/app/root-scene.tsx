@@ -46,7 +46,7 @@ export function RootScene() {
   useState(loadTabIcons);
   const [selected, setSelected] = useState(0);
   const [tick, setTick] = useState(0);
-  // How many tabs, counted from the first, are built so far; a tab tapped earlier is built at once.
+  // How many tabs, counted from the first, are built so far (never fewer later).
   const [built, setBuilt] = useState(1);
 
   useRootBackRule();
@@ -64,6 +64,8 @@ export function RootScene() {
 
   const tap = (index: number) => {
     setSelected(index);
+    // Built up to the tapped tab at once, and kept: leaving it again must not take it down.
+    setBuilt((n) => Math.max(n, index + 1));
     setTick((t) => t + 1);
     dismissKeyboard();
   };
@@ -79,7 +81,7 @@ export function RootScene() {
               data-selected={i === selected}
               aria-hidden={i !== selected}
             >
-              {(i < built || i === selected) && (
+              {i < built && (
                 <Suspense fallback={null}>
                   <Screen />
                 </Suspense>
