@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, newPage, seedUser, signIn, watch } from './harness.ts';
+import { holdRequests } from './page-tools.ts';
 
 interface Chapter {
   chapter_id: number;
@@ -69,14 +70,7 @@ describe('details page', () => {
     await apiPost('/api/saverecord', { comic_id: '11', isadd: 'add', type: 'collection' }, user.token);
     const page = await newPage({ agreed: true });
     const sent = watch(page);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/api/details', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/details');
     await page.goto('/introduce/11');
     await page.locator('.intro-lib').waitFor();
     expect(await tags(page)).toEqual(['热度值:0', '收藏数:0', '浏览量:0']);
@@ -356,14 +350,7 @@ describe('collect and read', () => {
     await expect.poll(() => collect(page).textContent()).toBe('收藏');
 
     // The text changes only once the refreshed state is in.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/api/hascollection', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/hascollection');
     await collect(page).click();
     await page.locator('.plain-toast', { hasText: '收藏成功' }).waitFor();
     expect(sent('/api/saverecord')).toEqual([

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+import { holdRequests } from './page-tools.ts';
 
 const appVersion = JSON.parse(
   fs.readFileSync(new URL('../app/package.json', import.meta.url), 'utf8'),
@@ -239,14 +240,7 @@ describe('feedback', () => {
     await title(page, '用户反馈').waitFor();
     await box(page).fill('第三话的图片加载不出来');
     // Held until the overlay has been seen, then passed on to the service unchanged.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/api/feedback', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/feedback');
     await top(page).getByRole('button', { name: '提交反馈' }).click();
     await page.locator('.loading-box[data-kind="loading"]', { hasText: 'loading...' }).waitFor();
     release();
@@ -277,14 +271,7 @@ describe('feedback', () => {
     expect(await mePane.getByTestId('me-name').isVisible()).toBe(true);
 
     // Again, but the answer comes only once the user has gone back and opened settings.
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/api/feedback', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/feedback');
     await mePane.getByRole('button', { name: '用户反馈' }).click();
     await title(page, '用户反馈').waitFor();
     expect(await box(page).inputValue()).toBe('');

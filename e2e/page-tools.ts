@@ -98,3 +98,16 @@ export async function wheel(page: Page, dy: number, notch = 400): Promise<void> 
     await page.waitForTimeout(30);
   }
 }
+
+/** Holds every request matching `pattern` until the returned function is called, then lets them all go. */
+export async function holdRequests(page: Page, pattern: string): Promise<() => void> {
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(pattern, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

@@ -1,6 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+import { holdRequests } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 type Chapter = { chapter_id: number; chapter_title: string };
@@ -365,14 +366,7 @@ describe('reader: collecting', () => {
     await singleTap(page);
     const toggle = reader(page).locator('.look-collect');
     await expect.poll(() => sent('/api/hascollection').length).toBe(1);
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route('**/api/hascollection', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, '**/api/hascollection');
     await toggle.click();
     await page.locator('.plain-toast').waitFor();
     expect(sent('/api/saverecord')).toEqual([

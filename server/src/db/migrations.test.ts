@@ -36,16 +36,21 @@ async function freshDb(kind: string): Promise<Db> {
   return openDatabase(url, { pgSchema: schema });
 }
 
+/** Migrates a fresh database only as far as `name`, as a database of that version would stand. */
+async function migrateTo(db: Db, name: string): Promise<void> {
+  const migrator = new Migrator({
+    db: db.kysely,
+    provider: new CodeMigrations(db.dialect),
+    ...(db.schema ? { migrationTableSchema: db.schema } : {}),
+  });
+  expect((await migrator.migrateTo(name)).error).toBeUndefined();
+}
+
 describe.each(dbKinds())('migrating an existing %s database in place', (kind) => {
   test('a catalogue made before the search index is found through it, and later writes keep it current', async () => {
     const db = await freshDb(kind);
     try {
-      const old = new Migrator({
-        db: db.kysely,
-        provider: new CodeMigrations(db.dialect),
-        ...(db.schema ? { migrationTableSchema: db.schema } : {}),
-      });
-      expect((await old.migrateTo('0003_catalogue_version')).error).toBeUndefined();
+      await migrateTo(db, '0003_catalogue_version');
       await seedDemo(db, { comics: 12 });
       await db.kysely.updateTable('comic').set({ name: 'Ünïcode Sëarch' }).where('id', '=', 3).execute();
 
@@ -79,12 +84,7 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
   test('its comics get their one- and two-character pieces, and later writes keep them', async () => {
     const db = await freshDb(kind);
     try {
-      const old = new Migrator({
-        db: db.kysely,
-        provider: new CodeMigrations(db.dialect),
-        ...(db.schema ? { migrationTableSchema: db.schema } : {}),
-      });
-      expect((await old.migrateTo('0005_like_rank')).error).toBeUndefined();
+      await migrateTo(db, '0005_like_rank');
       await seedDemo(db, { comics: 12 });
       await db.kysely.updateTable('comic').set({ name: 'Ünï 星光%' }).where('id', '=', 3).execute();
 
