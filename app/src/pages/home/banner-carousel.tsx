@@ -4,7 +4,7 @@ import 'swiper/css';
 import 'swiper/css/pagination';
 import type { ComicBannerItem } from '../../model/comic-banner';
 import { nav } from '../../navigation/nav';
-import { bannerSizes, scaledSrcSet } from '../util/thumbnail';
+import { BannerImage } from './banner-image';
 
 const modules = [Autoplay, Pagination];
 const turnMillis = 3000;
@@ -31,16 +31,7 @@ export default function BannerCarousel({ banners }: { banners: ComicBannerItem[]
           key={`${b.comic_id}-${i}`}
           onClick={() => nav.open('/introduce', String(b.comic_id))}
         >
-          <img
-            className="index-banner-image"
-            src={b.banner_url}
-            srcSet={scaledSrcSet(b.banner_url) || undefined}
-            sizes={bannerSizes}
-            alt=""
-            draggable={false}
-            decoding="async"
-            loading={i === 0 ? 'eager' : 'lazy'}
-          />
+          <BannerImage url={b.banner_url} decoding="async" loading={i === 0 ? 'eager' : 'lazy'} />
         </SwiperSlide>
       ))}
     </Swiper>

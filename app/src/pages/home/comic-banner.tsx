@@ -2,22 +2,14 @@ import { type ComponentType, useEffect, useState } from 'react';
 import type { ComicBannerItem } from '../../model/comic-banner';
 import { nav } from '../../navigation/nav';
 import { afterNextPaint, whenIdle } from '../../platform/main-thread';
-import { bannerSizes, scaledSrcSet } from '../util/thumbnail';
+import { BannerImage } from './banner-image';
 
 type Carousel = ComponentType<{ banners: ComicBannerItem[] }>;
 
 /** The first banner alone, as the carousel shows it on its first page, until the carousel is in. */
 function FirstBanner({ banner }: { banner: ComicBannerItem }) {
   return (
-    <img
-      className="index-banner-image"
-      src={banner.banner_url}
-      srcSet={scaledSrcSet(banner.banner_url) || undefined}
-      sizes={bannerSizes}
-      alt=""
-      draggable={false}
-      onClick={() => nav.open('/introduce', String(banner.comic_id))}
-    />
+    <BannerImage url={banner.banner_url} onClick={() => nav.open('/introduce', String(banner.comic_id))} />
   );
 }
 
