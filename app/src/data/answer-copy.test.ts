@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test } from 'vitest';
 import type { Envelope } from '../http/http-utils';
-import { logIn, logOut, testServiceForFile, useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { logIn, logOut, testServiceForFile } from '../testing/fixtures';
+import { json, type TestServer } from '../testing/test-server';
 import { isFromCopy } from './answer-copy';
 import { DataUtils } from './data-utils';
 
@@ -51,11 +51,19 @@ describe('the copy kept for when the network fails', () => {
   });
 
   test.each([
-    ['a refusal of the service', (_r: unknown, res: never) => json(res, 200, { code: 500, data: { msg: '不行' } }), 500],
-    ['a 502 with no envelope', (_r: unknown, res: { statusCode: number; end(): void }) => {
-      res.statusCode = 502;
-      res.end();
-    }, 1001],
+    [
+      'a refusal of the service',
+      (_r: unknown, res: never) => json(res, 200, { code: 500, data: { msg: '不行' } }),
+      500,
+    ],
+    [
+      'a 502 with no envelope',
+      (_r: unknown, res: { statusCode: number; end(): void }) => {
+        res.statusCode = 502;
+        res.end();
+      },
+      1001,
+    ],
   ])('%s is reported, not covered by the copy', async (_what, handler, code) => {
     server.route('/api/cartoon', answer('live'));
     await call(DataUtils.getinkden, page1);
@@ -90,8 +98,16 @@ describe('the copy kept for when the network fails', () => {
     for (const id of [1, 2, 3, 4, 5, 1, 6]) await call(DataUtils.getChapter, chapter(id));
     server.route('/api/chapter', cutOff);
     const got = [];
-    for (const id of [1, 2, 3, 4, 5, 6]) got.push((await call(DataUtils.getChapter, chapter(id))).ok?.data ?? null);
-    expect(got.map((g) => (g as { chapter_id: number } | null)?.chapter_id ?? null)).toEqual([1, null, 3, 4, 5, 6]);
+    for (const id of [1, 2, 3, 4, 5, 6])
+      got.push((await call(DataUtils.getChapter, chapter(id))).ok?.data ?? null);
+    expect(got.map((g) => (g as { chapter_id: number } | null)?.chapter_id ?? null)).toEqual([
+      1,
+      null,
+      3,
+      4,
+      5,
+      6,
+    ]);
   });
 
   test('a copy that does not read as an answer is ignored', async () => {

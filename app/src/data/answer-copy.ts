@@ -65,7 +65,8 @@ function write(key: string, envelope: Envelope): void {
     store.setItem(prefix + key, JSON.stringify(envelope));
     if (key.startsWith('chapter.')) {
       const index = [...chapterIndex(store).filter((k) => k !== key), key];
-      for (const old of index.splice(0, Math.max(0, index.length - keptChapters))) store.removeItem(prefix + old);
+      for (const old of index.splice(0, Math.max(0, index.length - keptChapters)))
+        store.removeItem(prefix + old);
       store.setItem(chapterIndexKey, JSON.stringify(index));
     }
   } catch {

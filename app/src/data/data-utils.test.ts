@@ -1,31 +1,54 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { testSalts, testServiceForFile, useTestService } from '../testing/fixtures';
-import { json, startTestServer, type TestServer } from '../testing/test-server';
+import { describe, expect, test, vi } from 'vitest';
 import type { Params } from '../http/transport';
 import { settings } from '../settings';
+import { testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { DataUtils } from './data-utils';
 
 const server = testServiceForFile();
 
-
-type Call = (params: Params, onError: (c: number, m: string) => void, onSuccess?: (e: unknown) => void) => Promise<unknown>;
+type Call = (
+  params: Params,
+  onError: (c: number, m: string) => void,
+  onSuccess?: (e: unknown) => void,
+) => Promise<unknown>;
 
 describe('DataUtils', () => {
   test.each<[string, Call, string, Params]>([
     ['getBanner', DataUtils.getBanner, '/api/bannerlist', { sysVersion: '1.0.0' }],
-    ['getinkden', DataUtils.getinkden, '/api/cartoon', { page: 2, page_num: 15, packageName: 'com.brisolet.quillvane' }],
+    [
+      'getinkden',
+      DataUtils.getinkden,
+      '/api/cartoon',
+      { page: 2, page_num: 15, packageName: 'com.brisolet.quillvane' },
+    ],
     ['getCompilation', DataUtils.getCompilation, '/api/compilation', { compilation_id: '3' }],
     ['getHot', DataUtils.getHot, '/api/hot', { sort: 'update_time' }],
     ['searchKeyWords', DataUtils.searchKeyWords, '/api/searchkeywords', { keywords: '' }],
     ['getDetails', DataUtils.getDetails, '/api/details', { comic_id: '7' }],
     ['getLike', DataUtils.getLike, '/api/like', { page: '1', page_num: '20' }],
     ['hasCollection', DataUtils.hasCollection, '/api/hascollection', { comic_id: '7' }],
-    ['saveRecord', DataUtils.saveRecord, '/api/saverecord', { comic_id: '7', isadd: 'cancle', type: 'collection' }],
+    [
+      'saveRecord',
+      DataUtils.saveRecord,
+      '/api/saverecord',
+      { comic_id: '7', isadd: 'cancle', type: 'collection' },
+    ],
     ['getChapter', DataUtils.getChapter, '/api/chapter', { comic_id: '7', chapter_id: '70' }],
     ['getRecord', DataUtils.getRecord, '/api/getrecord', { type: 'collection' }],
     ['verificationCode', DataUtils.verificationCode, '/api/verificationcode', { phone: '13800138000' }],
-    ['loginRegister', DataUtils.loginRegister, '/api/loginregister', { phone: '13800138000', code: '123456' }],
-    ['postFeedBack', DataUtils.postFeedBack, '/api/feedback', { uuid: settings.feedbackUuid, screenshot: '0', question: '好看', contact: '0' }],
+    [
+      'loginRegister',
+      DataUtils.loginRegister,
+      '/api/loginregister',
+      { phone: '13800138000', code: '123456' },
+    ],
+    [
+      'postFeedBack',
+      DataUtils.postFeedBack,
+      '/api/feedback',
+      { uuid: settings.feedbackUuid, screenshot: '0', question: '好看', contact: '0' },
+    ],
     ['postLogout', DataUtils.postLogout, '/api/logout', {}],
   ])('%s posts to its path with the parameters unchanged', async (_name, method, path, params) => {
     const envelope = { code: 200, data: { path } };

@@ -6,13 +6,7 @@ import { withCopy } from './answer-copy';
 type Pending = Promise<TransportResponse | undefined>;
 
 function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
-  return withCopy(
-    (p, m, e, s) => HttpUtils.instance.post(p, m, e, s),
-    path,
-    params,
-    onError,
-    onSuccess,
-  );
+  return withCopy((p, m, e, s) => HttpUtils.instance.post(p, m, e, s), path, params, onError, onSuccess);
 }
 
 // Every call the service answers, by path. Parameters go out exactly as the caller gave them.

@@ -1,15 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ServiceProcess, startServiceProcess } from '../../../scripts/service-process.ts';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { testSalts, useTestService } from '../testing/fixtures';
-import { startCorsProxy } from '../testing/test-server';
+import { type ServiceProcess, startServiceProcess } from '../../../scripts/service-process.ts';
 import type { Envelope } from '../http/http-utils';
 import { ComicBannerItem } from '../model/comic-banner';
 import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
 import { settings } from '../settings';
+import { testSalts, useTestService } from '../testing/fixtures';
+import { startCorsProxy } from '../testing/test-server';
 import { DataUtils } from './data-utils';
 
 let service: ServiceProcess | undefined;
