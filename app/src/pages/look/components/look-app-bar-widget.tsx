@@ -4,6 +4,7 @@ import { LookController, lookTag } from '../../../controller/look-controller';
 import { UserManager } from '../../../controller/user-manager';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
+import { usePageTitle } from '../../../navigation/page-title';
 import { Toast } from '../../../platform/overlay';
 import { useCollectionController } from '../../introduce/comic-controllers';
 import { Icon } from '../../util/icons';
@@ -21,6 +22,7 @@ export const LookAppBarWidget = observer(function LookAppBarWidget({
 }) {
   const look = useController(LookController, lookTag(comic_id, chapter_id));
   const collection = useCollectionController(comic_id);
+  usePageTitle(`第${look.displayNo}话`);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the bar is first shown
   useEffect(() => {
     collection.getCollectionData();
