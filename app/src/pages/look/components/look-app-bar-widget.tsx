@@ -45,7 +45,8 @@ export const LookAppBarWidget = observer(function LookAppBarWidget({
   };
 
   return (
-    <header className="look-app-bar" data-shown={look.isShow || undefined}>
+    // Hidden, the bar is only moved off screen: inert, so Tab and a screen reader pass it by too.
+    <header className="look-app-bar" data-shown={look.isShow || undefined} inert={!look.isShow}>
       <div className="look-app-bar-row">
         <button type="button" className="look-app-bar-back" aria-label="返回" onClick={() => nav.back()}>
           <ArrowBackSharpIcon />
