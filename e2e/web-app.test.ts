@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { scaledSrcSet } from '../app/src/pages/util/thumbnail.ts';
+import { scaledSrcSet } from '../app/src/model/thumbnail.ts';
 import { apiPost, newPage, seedUser, signIn } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });

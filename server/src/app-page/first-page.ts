@@ -4,7 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The app's own rule for the banner's candidates: the preload must name the same ones as the
 // first screen and the carousel, or the browser fetches the banner twice.
-import { bannerSizes, scaledSrcSet } from '../../../app/src/pages/util/thumbnail.ts';
+import { bannerSizes, scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { bannerItem, comicBlock } from '../routes/answers.ts';
 import { type ApiContext, baseUrlOf } from '../routes/context.ts';
 
