@@ -90,6 +90,37 @@ describe('installable web app', () => {
     await page.getByText('网络不可用').waitFor({ state: 'detached' });
   });
 
+  // The phone never goes offline here, so no browser event says the link is back: the app finds
+  // out by trying again on its own.
+  test.each(['timedout', 'connectionrefused'] as const)(
+    'when the service cannot be reached (%s) the kept comics show with the notice, which goes by itself once it can',
+    async (failure) => {
+      const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+      await page.goto('/');
+      await page.locator('.comic-section').first().waitFor();
+      const names = await page.locator('.comic-section .comic-section-name').allTextContents();
+
+      await page.route('**/api/**', (route) => route.abort(failure));
+      await page.reload();
+      await page.getByText('网络不可用').waitFor();
+      await expect
+        .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
+        .toEqual(expect.arrayContaining(names.slice(0, 3)));
+
+      const answered: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (new URL(r.url()).pathname === '/api/cartoon') answered.push(r.url());
+      });
+      await page.unroute('**/api/**');
+      await page.getByText('网络不可用').waitFor({ state: 'detached' });
+      expect(answered.length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await expect
+        .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
+        .toEqual(expect.arrayContaining(names.slice(0, 3)));
+    },
+  );
+
   test('with the network cut, a chapter read before opens with its pages, reloaded and in a new start', async () => {
     const details = await apiPost<{ chapter_list: { chapter_id: number; chapter_title: string }[] }>(
       '/api/details',
