@@ -10,6 +10,7 @@ import { TokenService } from './account/tokens.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { hostCheck } from './api/public-origin.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
@@ -111,6 +112,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', hostCheck);
   registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
