@@ -10,6 +10,7 @@ import { TokenService } from './account/tokens.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { hostCheck } from './api/public-origin.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
@@ -17,6 +18,8 @@ import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
+import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -42,6 +45,8 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
+    readiness: Readiness;
   }
 }
 
@@ -73,8 +78,15 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
 
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
-  const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
+  const db = openDatabase(config.databaseUrl, {
+    pgSchema: deps.pgSchema,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
+  const readiness = new Readiness(config.databaseConnectTimeoutMs);
+  readiness.add('database', () => db.ping());
+  app.decorate('readiness', readiness);
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
@@ -87,6 +99,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
+    if (PROBE_PATHS.has(req.routeOptions.url ?? '')) return done();
     req.log.info(
       {
         method: req.method,
@@ -99,6 +112,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', hostCheck);
+  registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
   const login = new LoginService(
