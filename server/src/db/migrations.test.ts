@@ -4,11 +4,11 @@ import path from 'node:path';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
+import { seedDemo } from '../demo/seed.ts';
 import { dbKinds } from '../testing/test-server.ts';
 import { ComicRepo } from './comic-repo.ts';
 import { type Db, migrate, openDatabase } from './database.ts';
 import { CodeMigrations } from './migrations.ts';
-import { seedDemo } from './seed.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../demo/keys.ts';
 import { signParams } from '../testing/signed-post.ts';
 import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 

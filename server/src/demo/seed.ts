@@ -1,8 +1,8 @@
 import type { Insertable, Kysely } from 'kysely';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
-import { Rng } from '../seeded-random.ts';
-import { type Db, exclusive } from './database.ts';
-import type { Database } from './schema.ts';
+import { type Db, exclusive } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
+import { Rng } from './seeded-random.ts';
 
 /** Fixed base time, so every fresh database holds the very same catalogue. */
 export const SEED_BASE_TIME = Date.UTC(2025, 0, 6, 2, 0, 0);
