@@ -17,7 +17,7 @@ import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { demoDrawings } from './demo/drawings.ts';
-import { type SeedOptions, seedDemo } from './demo/seed.ts';
+import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -79,7 +79,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (config.seedDemo && (await seedDemo(db, deps.seed))) app.log.info('seeded the demo catalogue');
+    if (config.seedDemo) {
+      if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+      await sizeDemoPages(db);
+    }
   } catch (err) {
     await db.close();
     throw err;
