@@ -17,7 +17,8 @@ import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
-import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { demoDrawings } from './demo/drawings.ts';
+import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
@@ -90,7 +91,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (config.seedDemo) {
+      if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+      await sizeDemoPages(db);
+    }
   } catch (err) {
     await db.close();
     throw err;
@@ -171,7 +175,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config, { demoArtInUse: (key, art) => comics.usesDemoArt(key, art) });
+  // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
+  // app's default header picture is one of them.
+  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely) });
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>
