@@ -11,7 +11,9 @@ import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
+import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
@@ -184,6 +186,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
   );
 
+  registerRobots(app);
+
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
     // The build leaves .br/.gz beside each asset; without them the first page costs seconds on a phone.
@@ -194,6 +198,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       preCompressed: true,
     });
     registerFirstPage(app, ctx, config.appDir);
+    registerDetailPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

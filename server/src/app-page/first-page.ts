@@ -51,7 +51,7 @@ export function fillPage(
 }
 
 /** Reads the built page again only when the build has changed. */
-function templateReader(file: string): () => string {
+export function templateReader(file: string): () => string {
   let cached = { mtimeMs: -1, text: '' };
   return () => {
     const { mtimeMs } = fs.statSync(file);
