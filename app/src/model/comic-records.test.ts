@@ -54,9 +54,9 @@ describe('strict records', () => {
           (k) =>
             !(n === 'ComicSetting' && k === 'content') && !(n.startsWith('ComicBannerItem') && k === 'name'),
         )
-        .map((k) => [n, f, json, k] as const),
+        .map((k) => [n, k, f, json] as const),
     ),
-  )('%s fails without %s', (_n, fromJson, json, key) => {
+  )('%s fails without %s', (_n, key, fromJson, json) => {
     const { [key]: _gone, ...rest } = json;
     expect(() => fromJson(rest)).toThrow(DecodeError);
     expect(() => fromJson({ ...json, [key]: null })).toThrow(DecodeError);
