@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { scaledSrcSet } from '../app/src/pages/util/thumbnail.ts';
-import { apiPost, newPage, seedUser, signIn } from './harness.ts';
+import { scaledSrcSet } from '../app/src/model/thumbnail.ts';
+import { apiPost, drawn, newPage, seedUser, signIn } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -233,6 +233,26 @@ describe('installable web app', () => {
     expect(refused).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(loads).toBe(2);
+  });
+
+  test('a chunk that was only preloaded, not needed, failing does not reload the page', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads += 1;
+    });
+    const refused = new Set<string>();
+    await page.route(/\/assets\/(invite|about-me)-[^/]*\.js$/, (route) => {
+      refused.add(new URL(route.request().url()).pathname.split('-')[0]);
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await page.goto('/');
+    // The idle preloads ask for every later screen, these two among them.
+    await expect.poll(() => refused.size, { timeout: 20_000 }).toBe(2);
+    await drawn(page);
+    expect(loads).toBe(1);
+    // The guard (kept across a reload) was not used: it is whole for a screen needed later.
+    expect(await page.evaluate(() => sessionStorage.getItem('pagora.chunk-reload'))).toBeNull();
   });
 });
 

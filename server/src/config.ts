@@ -48,6 +48,10 @@ export interface ServiceConfig {
   imageRenderQueue: number;
   /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
+  databaseConnectTimeoutMs: number;
+  /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
+  seedDemo: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -91,6 +95,14 @@ function trustProxySetting(raw: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^[0-9]+$/.test(value)) return Number(value);
   return value;
+}
+
+function switchSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -154,5 +166,7 @@ export function loadConfig(
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }
