@@ -261,6 +261,38 @@ describe('bookshelf', () => {
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
   });
 
+  test('a login ended elsewhere ends here at the first refused call: said once, and the shelf asks to log in', async () => {
+    const user = await signIn();
+    await collect(user.token, 2);
+    const page = await newPage({ agreed: true });
+    const snacks = await recordSnackbars(page);
+    const sent = watch(page);
+    await seedUser(page, user);
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page).locator('.bookrack-cell').nth(1).waitFor();
+    // Logged out from another device: the token is dead at the service.
+    expect((await apiPost('/api/logout', {}, user.token)).body.code).toBe(200);
+    await tab(page, '首页').click();
+    await tab(page, '书架').click();
+    await shelf(page).getByText('您未登录，无法获取书架信息信息').waitFor();
+    expect(await shelf(page).locator('.bookrack-cell').count()).toBe(0);
+    await expect.poll(snacks).toEqual(['提示: 登录已过期，请重新登录']);
+    await shot(page, 'shelf-login-expired');
+    expect(await page.evaluate(() => localStorage.getItem('pagora.credential.token'))).toBeNull();
+    await tab(page, '我的').click();
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: /^登录$/ })
+      .waitFor();
+    // Refused again, now without a token: nothing more is said, and the dead token is not sent to end.
+    await tab(page, '书架').click();
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(300);
+    expect(await snacks()).toEqual(['提示: 登录已过期，请重新登录']);
+    expect(sent('/api/logout')).toEqual([]);
+  });
+
   test('logged in and empty: "去收藏" brings the root back on its first tab', async () => {
     const page = await newPage({ agreed: true });
     const user = await signIn();

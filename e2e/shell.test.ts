@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, drawn, newPage, watch } from './harness.ts';
+import { baseUrl, drawn, newPage, signIn, watch } from './harness.ts';
 import { touchDrag, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
@@ -314,23 +314,28 @@ describe('theme', () => {
 
 describe('stored user', () => {
   test('a stored user is restored after a reload', async () => {
+    // A real login's token: one the service does not know would end the login at the first call.
+    const user = await signIn();
     const page = await newPage({ agreed: true });
-    await page.addInitScript(() => {
-      const record = {
-        uuid: 'u-1',
-        nickname: '读者',
-        headimgurl: '',
-        phone: 13800000000,
-        unionid: '',
-        openid: '',
-        city: '',
-        country: '',
-        sex: 0,
-        invite_code: '',
-      };
-      localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: record }));
-      localStorage.setItem('pagora.credential.token', 't-123');
-    });
+    await page.addInitScript(
+      ([token]) => {
+        const record = {
+          uuid: 'u-1',
+          nickname: '读者',
+          headimgurl: '',
+          phone: 13800000000,
+          unionid: '',
+          openid: '',
+          city: '',
+          country: '',
+          sex: 0,
+          invite_code: '',
+        };
+        localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: record }));
+        localStorage.setItem('pagora.credential.token', token);
+      },
+      [user.token] as const,
+    );
     await page.goto(baseUrl);
     await tabLabel(page, '首页').waitFor();
     await page.getByText('读者', { exact: true }).waitFor({ state: 'attached' });
