@@ -186,6 +186,48 @@ describe('login screen', () => {
     await top(page).locator('.me-info-content', { hasText: phone }).waitFor();
   });
 
+  test('a second tap on 登录 while the screen closes goes nowhere and sends no second login', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    const phone = freshPhone();
+    await page.goto('/');
+    await tab(page, '我的').click();
+    await top(page).getByTestId('me-name').click();
+    await waitForPath(page, '/login');
+    const l = login(page);
+    await l.box.check();
+    await l.phone.fill(phone);
+    await l.send.click();
+    await expect.poll(() => lastSmsCode(phone)).toBeTruthy();
+    await l.code.fill(lastSmsCode(phone)!);
+    // A slow answer, as on a phone's network; the thumb taps again as it comes.
+    await page.route('**/api/loginregister', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    const box = (await l.submit.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The closing slowed down, as on a busy phone, so that every tap below lands while it runs.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const answered = page.waitForResponse('**/api/loginregister');
+    await page.touchscreen.tap(at.x, at.y);
+    await answered;
+    for (let i = 0; i < 6; i++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.waitForTimeout(60);
+    }
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: `用户${phone.slice(-4)}` })
+      .waitFor();
+    await page.waitForTimeout(600);
+    expect(path(page)).toBe('/');
+    expect(sent('/api/loginregister')).toHaveLength(1);
+  });
+
   test('the agreement words open the privacy page; the box only ticks', async () => {
     const page = await newPage({ agreed: true });
     await openLogin(page);
