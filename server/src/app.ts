@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
+import { browserHeaders } from './api/browser-headers.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
@@ -112,6 +113,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', browserHeaders(config));
   app.addHook('onRequest', hostCheck);
   registerHealthRoutes(app, readiness);
 
@@ -140,6 +142,12 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
+      // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
+      // none of the others are worth keeping either
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are.
       await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -194,7 +202,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
       const known = apiPaths.has(pathOnly);
       const error = known ? new ApiError(405, '请使用 POST 请求') : new ApiError(404, '接口不存在');
-      return reply.code(error.code).send(refusal(error.code, error.msg));
+      return reply.code(error.code).header('cache-control', 'no-store').send(refusal(error.code, error.msg));
     }
     // Client-side routes ("/introduce/3" after a reload) get the app's page.
     if (serveApp && req.method === 'GET') return reply.sendFile('index.html');

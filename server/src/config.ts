@@ -50,6 +50,8 @@ export interface ServiceConfig {
   trustProxy: boolean | number | string;
   /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
   databaseConnectTimeoutMs: number;
+  /** The app build's own URL settings, whose origins the pages' content policy must allow. */
+  appUrls: { serviceBaseUrl: string; privacyUrl: string; headerImageUrl: string };
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -157,5 +159,10 @@ export function loadConfig(
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    appUrls: {
+      serviceBaseUrl: env.VITE_SERVICE_BASE_URL ?? '',
+      privacyUrl: env.VITE_PRIVACY_URL ?? '',
+      headerImageUrl: env.VITE_DEFAULT_HEADER_IMAGE_URL ?? '',
+    },
   };
 }
