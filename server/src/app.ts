@@ -12,13 +12,16 @@ import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
+import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
-import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { demoDrawings } from './demo/drawings.ts';
+import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
@@ -91,7 +94,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (config.seedDemo) {
+      if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+      await sizeDemoPages(db);
+    }
   } catch (err) {
     await db.close();
     throw err;
@@ -179,12 +185,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config, { demoArtInUse: (key, art) => comics.usesDemoArt(key, art) });
+  // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
+  // app's default header picture is one of them.
+  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely) });
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
   );
+
+  registerRobots(app);
 
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
@@ -196,6 +206,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       preCompressed: true,
     });
     registerFirstPage(app, ctx, config.appDir);
+    registerDetailPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

@@ -52,6 +52,8 @@ export interface ServiceConfig {
   databaseConnectTimeoutMs: number;
   /** The app build's own URL settings, whose origins the pages' content policy must allow. */
   appUrls: { serviceBaseUrl: string; privacyUrl: string; headerImageUrl: string };
+  /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
+  seedDemo: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -95,6 +97,14 @@ function trustProxySetting(raw: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^[0-9]+$/.test(value)) return Number(value);
   return value;
+}
+
+function switchSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -164,5 +174,6 @@ export function loadConfig(
       privacyUrl: env.VITE_PRIVACY_URL ?? '',
       headerImageUrl: env.VITE_DEFAULT_HEADER_IMAGE_URL ?? '',
     },
+    seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }
