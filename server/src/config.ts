@@ -22,8 +22,12 @@ export interface ServiceConfig {
   bodyLimit: number;
   /** Shortest gap between two SMS codes to the same phone. */
   smsResendMs: number;
-  /** Codes one phone may be sent in any hour; a burst locks the phone for an hour at most. */
+  /** Codes one phone may be sent in any hour at one address's asking; a burst locks it out there for an hour at most. */
   smsPerPhoneHourly: number;
+  /** Codes one phone may be sent in any hour, whoever asks: the guard against SMS floods. */
+  smsPhoneCeilingHourly: number;
+  /** Codes the whole service may send in any hour: a cost guard. */
+  smsGlobalHourly: number;
   smsDailyPerAddress: number;
   /** How long an SMS code stays valid. */
   smsCodeTtlMs: number;
@@ -153,6 +157,8 @@ export function loadConfig(
     bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024),
     smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
     smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
+    smsPhoneCeilingHourly: intSetting(env, 'SMS_PHONE_CEILING_HOURLY', 10),
+    smsGlobalHourly: intSetting(env, 'SMS_GLOBAL_HOURLY', 1000),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
     smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
