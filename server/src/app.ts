@@ -16,6 +16,7 @@ import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
+import { BrowseCounter } from './db/browse-counter.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
@@ -51,6 +52,8 @@ declare module 'fastify' {
     db: Db;
     /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
     readiness: Readiness;
+    /** Comic views counted in memory; `flush()` writes them (a clean shutdown does, through close). */
+    browses: BrowseCounter;
   }
 }
 
@@ -91,7 +94,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   const readiness = new Readiness(config.databaseConnectTimeoutMs);
   readiness.add('database', () => db.ping());
   app.decorate('readiness', readiness);
-  app.addHook('onClose', async () => db.close());
+  const browses = new BrowseCounter(db.kysely, app.log, {
+    flushMs: config.browseFlushMs,
+    flushViews: config.browseFlushViews,
+  });
+  app.decorate('browses', browses);
+  // the views counted in memory go in before the database closes
+  app.addHook('onClose', async () => {
+    await browses.close();
+    await db.close();
+  });
   try {
     await migrate(db);
     if (config.seedDemo) {
@@ -99,6 +111,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       await sizeDemoPages(db);
     }
   } catch (err) {
+    await browses.close();
     await db.close();
     throw err;
   }
@@ -140,6 +153,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
+    browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
   };

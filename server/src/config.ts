@@ -28,6 +28,9 @@ export interface ServiceConfig {
   smsPhoneCeilingHourly: number;
   /** Codes the whole service may send in any hour: a cost guard. */
   smsGlobalHourly: number;
+  /** Comic views are written in batches: at least this often, and whenever this many are waiting. */
+  browseFlushMs: number;
+  browseFlushViews: number;
   smsDailyPerAddress: number;
   /** How long an SMS code stays valid. */
   smsCodeTtlMs: number;
@@ -159,6 +162,8 @@ export function loadConfig(
     smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
     smsPhoneCeilingHourly: intSetting(env, 'SMS_PHONE_CEILING_HOURLY', 10),
     smsGlobalHourly: intSetting(env, 'SMS_GLOBAL_HOURLY', 1000),
+    browseFlushMs: intSetting(env, 'BROWSE_FLUSH_MS', 1000),
+    browseFlushViews: intSetting(env, 'BROWSE_FLUSH_VIEWS', 1000),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
     smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
