@@ -12,6 +12,7 @@ import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
+import { appFileGuard } from './app-files.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import { registerRobots } from './app-page/robots.ts';
@@ -84,6 +85,11 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     },
   });
 
+  if (config.trustProxy === true) {
+    app.log.warn(
+      "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
+    );
+  }
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, {
     pgSchema: deps.pgSchema,
@@ -218,6 +224,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       wildcard: true,
       index: 'index.html',
       preCompressed: true,
+      allowedPath: appFileGuard(config.appDir),
     });
     registerFirstPage(app, ctx, config.appDir);
     registerDetailPage(app, ctx, config.appDir);

@@ -359,6 +359,22 @@ describe('client addresses behind a proxy', () => {
     // off by default: anyone could write the header and get a fresh address per request
     expect(await requests({})).toEqual([200, 429]);
   });
+
+  test.each([
+    ['true', true],
+    ['127.0.0.1', false],
+    ['1', false],
+    ['', false],
+  ])('TRUST_PROXY=%j warns at start-up: %s', async (value, warns) => {
+    const s = await startTestServer({ env: { TRUST_PROXY: value } });
+    try {
+      const warning = s.logs.filter((l) => l.includes('TRUST_PROXY=true believes'));
+      expect(warning).toHaveLength(warns ? 1 : 0);
+      if (warns) expect(JSON.parse(warning[0]).level).toBe(40);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 const WRONG_CODE = '验证码错误';
