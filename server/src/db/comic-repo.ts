@@ -101,15 +101,6 @@ export class ComicRepo {
     return row !== undefined;
   }
 
-  /** Counts one view of the comic (its `browse`); nothing happens for an unknown id. */
-  async addBrowse(comicId: number): Promise<void> {
-    await this.db
-      .updateTable('comic')
-      .set((eb) => ({ browse: eb('browse', '+', 1) }))
-      .where('id', '=', comicId)
-      .execute();
-  }
-
   /** A comic's chapters in reading order. */
   async chapters(comicId: number): Promise<Chapter[]> {
     return this.db
