@@ -323,4 +323,57 @@ describe.each(dbKinds())('importing comics on %s', (kind) => {
       expect(storedFiles(s.config.storageDir)).toEqual(filesBefore);
     },
   );
+
+  test('importing again adds only the new chapter, updates the metadata and keeps the id and collections', async () => {
+    const dir = path.join(src, 'again');
+    writeFolder(dir, {
+      'comic.json': JSON.stringify({ name: '归途列车', description: '第一版简介', finished: false }),
+      '1/01.jpg': await pagePicture(600, 800, 'jpeg', 400),
+      '2/01.jpg': await pagePicture(600, 800, 'jpeg', 410),
+    });
+    const first = await run(dir, { now: () => 1_000_000 });
+    const token = await s.login('13800000025');
+    const collected = await s.post(
+      '/api/saverecord',
+      { comic_id: first.comicId, isadd: 'add', type: 'collection' },
+      token,
+    );
+    expect(collected.body.code).toBe(200);
+    const before = await readBack(first.comicId);
+    const updateTime = async () =>
+      (
+        await s.app.db.kysely
+          .selectFrom('comic')
+          .select('update_time')
+          .where('id', '=', first.comicId)
+          .executeTakeFirstOrThrow()
+      ).update_time;
+
+    const same = await run(dir, { now: () => 2_000_000 });
+    expect(same).toMatchObject({ comicId: first.comicId, created: false, chaptersAdded: 0 });
+    expect(await updateTime()).toBe(1_000_000);
+
+    // the home grid answer is cached now; the import must show through it on the next call
+    await s.post('/api/cartoon', { page: 1, page_num: 50 });
+    writeFolder(dir, {
+      'comic.json': JSON.stringify({ name: '归途列车', description: '第二版简介', finished: true }),
+      '10/01.jpg': await pagePicture(600, 800, 'jpeg', 420),
+    });
+    const again = await run(dir, { now: () => 3_000_000 });
+    expect(again).toMatchObject({ comicId: first.comicId, created: false, chaptersAdded: 1, pagesAdded: 1 });
+    expect(await updateTime()).toBe(3_000_000);
+
+    const after = await readBack(first.comicId);
+    expect(after.details).toMatchObject({ description: '第二版简介', is_finish: true, total_chapters: 3 });
+    expect(after.details.chapter_list.map((c) => c.chapter_title)).toEqual(['1', '2', '10']);
+    expect(after.details.chapter_list.slice(0, 2).map((c) => c.chapter_id)).toEqual(
+      before.details.chapter_list.map((c) => c.chapter_id),
+    );
+    const grid = await s.post<(Block & { is_finish: boolean })[]>('/api/cartoon', { page: 1, page_num: 50 });
+    expect(grid.body.data.filter((c) => c.name === '归途列车')).toMatchObject([
+      { comic_id: first.comicId, description: '第二版简介', is_finish: true, total_chapters: 3 },
+    ]);
+    const shelf = await s.post<Block[]>('/api/getrecord', { type: 'collection' }, token);
+    expect(shelf.body.data.map((c) => c.comic_id)).toEqual([first.comicId]);
+  });
 });
