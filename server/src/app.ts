@@ -10,7 +10,10 @@ import { TokenService } from './account/tokens.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { hostCheck } from './api/public-origin.ts';
+import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
@@ -18,6 +21,8 @@ import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { demoDrawings } from './demo/drawings.ts';
 import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
+import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
+import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -43,6 +48,8 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
+    readiness: Readiness;
   }
 }
 
@@ -74,8 +81,15 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
 
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
-  const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
+  const db = openDatabase(config.databaseUrl, {
+    pgSchema: deps.pgSchema,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
+  const readiness = new Readiness(config.databaseConnectTimeoutMs);
+  readiness.add('database', () => db.ping());
+  app.decorate('readiness', readiness);
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
@@ -91,6 +105,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
+    if (PROBE_PATHS.has(req.routeOptions.url ?? '')) return done();
     req.log.info(
       {
         method: req.method,
@@ -103,6 +118,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', hostCheck);
+  registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
   const login = new LoginService(
@@ -169,6 +186,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
   );
 
+  registerRobots(app);
+
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
     // The build leaves .br/.gz beside each asset; without them the first page costs seconds on a phone.
@@ -179,6 +198,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       preCompressed: true,
     });
     registerFirstPage(app, ctx, config.appDir);
+    registerDetailPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

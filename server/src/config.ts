@@ -48,6 +48,8 @@ export interface ServiceConfig {
   imageRenderQueue: number;
   /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
+  databaseConnectTimeoutMs: number;
   /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
   seedDemo: boolean;
 }
@@ -184,6 +186,7 @@ export function loadConfig(
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
     seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }
