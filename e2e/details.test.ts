@@ -194,6 +194,29 @@ describe('chapter catalogue', () => {
     await expect.poll(() => page.locator('ion-modal.catalog-sheet.show-modal').count()).toBe(0);
   });
 
+  test('back with the sheet open closes the sheet and stays; a row then leaves one step above the details', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto('/');
+    await page.locator('.comic-section').first().waitFor();
+    const d = await openDetails(page, 15);
+    const shown = () => page.locator('ion-modal.catalog-sheet.show-modal').count();
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').first().waitFor();
+    await page.goBack();
+    await expect.poll(shown).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/introduce/15');
+    await page.locator('.intro-name', { hasText: d.name }).waitFor();
+
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').nth(1).click();
+    await page.waitForURL(/\/look\?/);
+    await page.goBack();
+    await page.waitForURL('**/introduce/15');
+    await page.locator('.intro-name', { hasText: d.name }).waitFor();
+    // The sheet may still be sliding away from the pick.
+    await expect.poll(shown).toBe(0);
+  });
+
   test('closed by the cross, by a tap outside or by dragging down; each opening starts at the top', async () => {
     const page = await newPage({ agreed: true });
     // Enough chapters that the sheet scrolls; titles long enough to be cut.
