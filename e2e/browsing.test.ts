@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 
 import { baseUrl, drawn, newPage, watch } from './harness.ts';
-import { expectCoversPainted, touchDrag } from './page-tools.ts';
+import { expectCoversPainted, refresherShown, touchDrag } from './page-tools.ts';
 
 const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
@@ -102,17 +102,7 @@ describe('home tab', () => {
         steps: Math.round(pull / 10),
         held: async () => {
           await page.waitForTimeout(700);
-          // Drawn above everything at the icon's place (hit testing follows paint order).
-          const indicator = await page.evaluate(() => {
-            const refresher = document.querySelector<HTMLElement>('.comic-home ion-refresher');
-            const icon = refresher?.querySelector('.refresher-pulling-icon');
-            if (!refresher || !icon) return false;
-            const r = icon.getBoundingClientRect();
-            refresher.style.pointerEvents = 'auto';
-            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-            refresher.style.pointerEvents = '';
-            return r.height > 0 && !!hit && refresher.contains(hit);
-          });
+          const indicator = await refresherShown(page, '.comic-home');
           whileHeld = { pages: sent('/api/cartoon').length, indicator };
         },
       });
