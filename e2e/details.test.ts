@@ -121,6 +121,19 @@ describe('details page', () => {
       .toBe(true);
   });
 
+  test('a comic among the recommendations is left out of those on its own page', async () => {
+    const list = (await apiPost<Comic[]>('/api/like', { page: '1', page_num: '20' })).body.data;
+    const own = list[3];
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openDetails(page, own.comic_id);
+    await expect.poll(() => page.locator('.into-cell').count()).toBe(20);
+    const names = await page.locator('.into-cell-name').allTextContents();
+    expect(names).not.toContain(own.name);
+    expect(names).toContain(list[4].name);
+    expect(sent('/api/like')).toEqual([expect.objectContaining({ comic_id: String(own.comic_id) })]);
+  });
+
   test('a recommendation opens its own page on top; back finds the first page as it was', async () => {
     const page = await newPage({ agreed: true });
     const likes = page.waitForResponse('**/api/like');
