@@ -11,6 +11,8 @@ export const PAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'webp', 'avif', 'g
 const KEPT: Record<string, string> = { jpeg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
 
 const COVER_QUALITY = 85;
+// Past this, a strip is cut straight from its file piece by piece instead.
+const MAX_DECODED_BYTES = 128 * 1024 * 1024;
 const PIECE_QUALITY = 90;
 
 /** The extension a file name's page picture would have, lower-cased; '' when it is none. */
@@ -25,7 +27,11 @@ export function pageExtension(name: string): string {
  * serve it and it is no taller than a piece, else re-encoded, cut into pieces top to bottom. The
  * whole picture is decoded once on the way, so a damaged file is refused here, not in a reader.
  */
-export async function storePage(input: string, staged: StagedFiles): Promise<StoredPicture[]> {
+export async function storePage(
+  input: string,
+  staged: StagedFiles,
+  maxDecodedBytes = MAX_DECODED_BYTES,
+): Promise<StoredPicture[]> {
   const { size } = await fs.promises.stat(input);
   if (size === 0) throw new Error('the image file is empty');
   let meta: Metadata;
@@ -47,9 +53,22 @@ export async function storePage(input: string, staged: StagedFiles): Promise<Sto
     const count = Math.ceil(height / MAX_PIECE_HEIGHT);
     const step = Math.ceil(height / count);
     const pieces: StoredPicture[] = [];
+    // Decoded once into rows when that fits, then cut: a piece read from the file would decode it
+    // from the top again each time.
+    const rows =
+      width * height * 4 <= maxDecodedBytes
+        ? await sharp(input).rotate().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
+        : null;
     for (let top = 0; top < height; top += step) {
       const h = Math.min(step, height - top);
-      const piece = sharp(input).rotate().extract({ left: 0, top, width, height: h });
+      const piece = rows
+        ? sharp(
+            rows.data.subarray(top * width * rows.info.channels, (top + h) * width * rows.info.channels),
+            {
+              raw: { width, height: h, channels: rows.info.channels },
+            },
+          )
+        : sharp(input, { sequentialRead: true }).rotate().extract({ left: 0, top, width, height: h });
       const [data, ext] = await encodePiece(piece, meta.format);
       pieces.push({ key: await staged.putBytes(data, ext), width, height: h });
     }
