@@ -41,6 +41,8 @@ async function page(width: number, height: number, n: number): Promise<Buffer> {
 }
 
 async function child(archive: string, work: string): Promise<void> {
+  // as the catalogue command does
+  sharp.cache(false);
   const db = openDatabase(`sqlite:${path.join(work, 'db.sqlite')}`);
   await migrate(db);
   let peakRss = 0;

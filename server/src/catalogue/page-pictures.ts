@@ -45,6 +45,7 @@ export async function storePage(
   if (!width || !height) throw new Error('not a readable image (no size)');
   const rotated = (meta.orientation ?? 1) > 1;
   const kept = meta.format ? KEPT[meta.format] : undefined;
+  let release: (() => void) | undefined;
   try {
     if (kept && !rotated && height <= MAX_PIECE_HEIGHT) {
       await sharp(input).stats();
@@ -54,12 +55,15 @@ export async function storePage(
     const step = Math.ceil(height / count);
     const pieces: StoredPicture[] = [];
     // Decoded once into rows when that fits, then cut: a piece read from the file would decode it
-    // from the top again each time.
-    const rows =
-      width * height * 4 <= maxDecodedBytes
-        ? await sharp(input).rotate().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
-        : null;
-    for (let top = 0; top < height; top += step) {
+    // from the top again each time. One strip's rows at a time, however many pages are under way.
+    const fits = width * height * 4 <= maxDecodedBytes;
+    if (fits) release = await decodedRows.acquire();
+    const rows = fits
+      ? await sharp(input).rotate().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })
+      : null;
+    const tops = Array.from({ length: count }, (_, i) => i * step).filter((top) => top < height);
+    // the pieces of rows in memory are encoded side by side; those read from the file one by one
+    const cut = async (top: number): Promise<StoredPicture> => {
       const h = Math.min(step, height - top);
       const piece = rows
         ? sharp(
@@ -70,12 +74,16 @@ export async function storePage(
           )
         : sharp(input, { sequentialRead: true }).rotate().extract({ left: 0, top, width, height: h });
       const [data, ext] = await encodePiece(piece, meta.format);
-      pieces.push({ key: await staged.putBytes(data, ext), width, height: h });
-    }
+      return { key: await staged.putBytes(data, ext), width, height: h };
+    };
+    if (rows) pieces.push(...(await Promise.all(tops.map(cut))));
+    else for (const top of tops) pieces.push(await cut(top));
     await fs.promises.rm(input, { force: true });
     return pieces;
   } catch (err) {
     throw new Error(`not a readable image (${(err as Error).message})`);
+  } finally {
+    release?.();
   }
 }
 
@@ -85,6 +93,23 @@ async function encodePiece(piece: Sharp, format: string | undefined): Promise<[B
   // WebP and AVIF (which the store does not serve) as WebP, keeping any transparency
   return [await piece.webp({ quality: PIECE_QUALITY }).toBuffer(), 'webp'];
 }
+
+/** Hands out one turn at a time, in the order asked. */
+class Turns {
+  private last: Promise<void> = Promise.resolve();
+
+  acquire(): Promise<() => void> {
+    let release!: () => void;
+    const mine = new Promise<void>((r) => {
+      release = r;
+    });
+    const turn = this.last.then(() => release);
+    this.last = this.last.then(() => mine);
+    return turn;
+  }
+}
+
+const decodedRows = new Turns();
 
 /** The shapes the screens show a comic in: 3:4 upright, 16:9 wide, and a chapter's 4:3. */
 export const COVER_SIZES = {
