@@ -64,6 +64,7 @@ export async function importComic(db: Db, input: string, settings: ImportSetting
   try {
     source = await readComicSource(input);
   } catch (err) {
+    if (err instanceof ImportError) throw err;
     throw new ImportError(input, (err as Error).message);
   }
   const budget = new ByteBudget(settings.maxBytes);
