@@ -50,8 +50,10 @@ export class ComicRepo {
   }
 
   /** Recommendations in their fixed rank order, paged like the catalogue. */
-  likePage(page: number, pageSize: number): Promise<Comic[]> {
-    return this.listings.likePage(page, pageSize);
+  likePage(page: number, pageSize: number, without?: number): Promise<Comic[]> {
+    return without === undefined
+      ? this.listings.likePage(page, pageSize)
+      : this.listings.likePageWithout(page, pageSize, without);
   }
 
   /** Case-insensitive substring search over name and description, newest first. */
@@ -102,15 +104,6 @@ export class ComicRepo {
   async exists(comicId: number): Promise<boolean> {
     const row = await this.db.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
     return row !== undefined;
-  }
-
-  /** Counts one view of the comic (its `browse`); nothing happens for an unknown id. */
-  async addBrowse(comicId: number): Promise<void> {
-    await this.db
-      .updateTable('comic')
-      .set((eb) => ({ browse: eb('browse', '+', 1) }))
-      .where('id', '=', comicId)
-      .execute();
   }
 
   /** A comic's chapters in reading order. */

@@ -225,9 +225,14 @@ export async function registerImageStore(
     try {
       data = await once(file, async () => {
         const rendered = await pool.run(() => renderVariant(source, plan));
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await writeAtomically(file, rendered);
-        await cache.add(file, rendered.length);
+        try {
+          await fs.promises.mkdir(path.dirname(file), { recursive: true });
+          await writeAtomically(file, rendered);
+          await cache.add(file, rendered.length);
+        } catch (err) {
+          // a full or read-only disk costs the next caller a render, not this one the picture
+          app.log.warn({ key, reason: (err as Error).message }, 'resized image not stored');
+        }
         return rendered;
       });
     } catch (err) {

@@ -9,6 +9,7 @@ import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
 import { imageCache } from '../../platform/image-cache';
 import { RowLayout, WindowedList } from '../common/windowed-list';
+import { ChapterRetry } from './components/chapter-retry';
 import { DDBottomSheet } from './components/dd-bottom-sheet';
 import { LookAppBarWidget } from './components/look-app-bar-widget';
 import { LookDrawer } from './components/look-drawer';
@@ -336,10 +337,7 @@ export const LookScene = observer(function LookScene() {
     return () => el.removeEventListener('ionDidClose', closed);
   }, [scrollEl]);
 
-  const retry = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    look.getChapterData(comic_id, chapter_id, () => {});
-  };
+  const retry = () => look.getChapterData(comic_id, chapter_id, () => {});
 
   return (
     <>
@@ -368,9 +366,7 @@ export const LookScene = observer(function LookScene() {
           onKeyDown={onKey}
         >
           {look.status === 'failed' && pages.length === 0 ? (
-            <button type="button" className="look-retry" onClick={retry}>
-              加载失败，点击重试
-            </button>
+            <ChapterRetry onRetry={retry} />
           ) : (
             <WindowedList
               scrollEl={scrollEl}
