@@ -450,9 +450,17 @@ describe('reader: chapters', () => {
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     const readerUrl = page.url();
     const drawer = page.locator('ion-menu.look-menu');
+    const catalogue = reader(page).locator('.dd-catalogue');
+    const barsUp = () => catalogue.evaluate((el) => !el.closest('[inert]'));
     const openDrawer = async () => {
-      await singleTap(page);
-      await reader(page).locator('.dd-catalogue').click();
+      // The bars may be up from the last time, or gone with a scroll of the strip meanwhile.
+      await expect
+        .poll(async () => {
+          if (!(await barsUp())) await singleTap(page);
+          return barsUp();
+        })
+        .toBe(true);
+      await catalogue.click();
       await page.locator('ion-menu.look-menu.show-menu .look-drawer-row').first().waitFor();
     };
     await openDrawer();
