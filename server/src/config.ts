@@ -119,6 +119,25 @@ const SALT_SUFFIX = /^[A-Za-z0-9]{32}$/;
 
 export class ConfigError extends Error {}
 
+/** What the catalogue command needs: the service's database and image store, and the import bound. */
+export interface CatalogueSettings {
+  databaseUrl: string;
+  storageDir: string;
+  /** The most one imported comic's archives may unpack to. */
+  importMaxBytes: number;
+}
+
+export function loadCatalogueSettings(
+  env: Record<string, string | undefined> = process.env,
+  root = process.cwd(),
+): CatalogueSettings {
+  return {
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 2 * 1024 ** 3),
+  };
+}
+
 /** Reads the service settings from the environment (or any map of the same names). */
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
@@ -143,13 +162,14 @@ export function loadConfig(
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
+  const { databaseUrl, storageDir } = loadCatalogueSettings(env, root);
   return {
     port,
     host,
-    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    databaseUrl,
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
-    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    storageDir,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     smsSender: sender,
     smsOutboxFile: env.SMS_OUTBOX_FILE ? path.resolve(root, env.SMS_OUTBOX_FILE) : '',

@@ -4,6 +4,7 @@ import { networkFailureCodes } from '../http/error-handle';
 import type { Envelope } from '../http/http-utils';
 import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
+import { AnswerOrder } from './answer-order';
 
 /** The longest keyword the service takes, in characters. */
 export const keywordMaxLength = 100;
@@ -22,7 +23,7 @@ export class SearchController {
   /** The newest search failed for the network: its keywords, to try again; null otherwise. */
   failedKeywords: string | null = null;
   // Searches go out on every keystroke and may come back out of order: only the newest counts.
-  private latest = 0;
+  private readonly answers = new AnswerOrder('newest-sent');
 
   constructor() {
     makeObservable<SearchController, 'apply' | 'failed'>(this, {
@@ -42,15 +43,16 @@ export class SearchController {
     this.keyword = text;
   }
 
-  getSearchData(keywords: string): void {
-    const seq = ++this.latest;
-    void DataUtils.searchKeyWords(
+  /** Settles once the answer has been handled. */
+  getSearchData(keywords: string): Promise<unknown> {
+    const ticket = this.answers.send();
+    return DataUtils.searchKeyWords(
       { keywords },
       (code) => {
-        if (seq === this.latest) this.failed(keywords, code);
+        if (this.answers.current(ticket)) this.failed(keywords, code);
       },
       (envelope) => {
-        if (seq === this.latest) this.apply(keywords, envelope);
+        if (this.answers.take(ticket)) this.apply(keywords, envelope);
       },
     );
   }
