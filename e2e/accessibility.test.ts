@@ -309,12 +309,9 @@ describe('Tab stops in order, each working from the keyboard', () => {
         await page.evaluate(() => {
           const a = document.activeElement as HTMLElement;
           const inner = a.shadowRoot?.querySelector('button');
-          return (
-            inner?.getAttribute('aria-label') ||
-            a.getAttribute('aria-label') ||
-            a.textContent ||
-            ''
-          ).trim();
+          return (inner?.getAttribute('aria-label') || a.getAttribute('aria-label') || a.textContent || '')
+            .replace(/[\ue000-\uf8ff]/g, '')
+            .trim();
         }),
       );
     }
