@@ -6,11 +6,18 @@ import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
 import { AnswerOrder } from './answer-order';
 
+/** The longest keyword the service takes, in characters. */
+export const keywordMaxLength = 100;
+/** The most comics a search answers with; a full answer may leave matches out. */
+export const searchResultCap = 50;
+
 /** The search tab's keyword, its last applied answer and the flags the area below reads. */
 export class SearchController {
   results: ComicBlock[] = [];
   searched = false;
   hasResults = false;
+  /** The last answer was as long as the service makes one: there may be more matches. */
+  capped = false;
   /** What the keyword box holds; kept here so it outlives the box. */
   keyword = '';
   /** The newest search failed for the network: its keywords, to try again; null otherwise. */
@@ -23,6 +30,7 @@ export class SearchController {
       results: observableRef,
       searched: observable,
       hasResults: observable,
+      capped: observable,
       keyword: observable,
       failedKeywords: observable,
       setKeyword: action,
@@ -62,6 +70,7 @@ export class SearchController {
     const list = decodeList(envelope.data, ComicBlock.fromJson);
     this.failedKeywords = null;
     this.results = list;
+    this.capped = list.length >= searchResultCap;
     if (keywords !== '') {
       this.searched = true;
       this.hasResults = list.length > 0;

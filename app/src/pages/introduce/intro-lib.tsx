@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ComicChapter } from '../../model/comic-chapter';
+import { openBackLayer } from '../../navigation/back-guard';
 import { nav } from '../../navigation/nav';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
@@ -92,7 +93,10 @@ export function BottomSheetWidget({
         modal = m;
         nameHandle(m);
         if (!live) return;
+        // Back closes the sheet rather than the details page.
+        const layer = openBackLayer(() => void m.dismiss());
         void m.onDidDismiss().then(() => {
+          void layer.release();
           setSheet((current) => (current?.modal === m ? null : current));
           // Dragged away or tapped outside; a close of ours has told the strip already.
           if (live) closed.current();
