@@ -136,41 +136,20 @@ export class LookController {
   }
 
   /**
-   * Asks for the chapter (or takes the answer fetched ahead for it). A failure changes nothing
-   * but the status, so the strip can offer to try again.
+   * Asks for the chapter (or takes the answer fetched ahead for it); settles once it is applied
+   * or has failed. A failure changes nothing but the status, so the strip can offer to try again.
    */
-  getChapterData(comic_id: string, chapter_id: string, onDone: () => void = () => {}): void {
+  async getChapterData(comic_id: string, chapter_id: string): Promise<void> {
     this.setStatus('loading');
-    const early = takeAhead(lookTag(comic_id, chapter_id));
-    if (early instanceof Promise) {
-      void early.then((data) => {
-        if (data === undefined) this.askChapter(comic_id, chapter_id, onDone);
-        else {
-          this.apply(data);
-          onDone();
-        }
-      });
-      return;
-    }
+    const early = await takeAhead(lookTag(comic_id, chapter_id));
     if (early !== undefined) {
       this.apply(early);
-      onDone();
       return;
     }
-    this.askChapter(comic_id, chapter_id, onDone);
-  }
-
-  private askChapter(comic_id: string, chapter_id: string, onDone: () => void): void {
-    void DataUtils.getChapter(
+    await DataUtils.getChapter(
       { comic_id, chapter_id },
-      () => {
-        this.setStatus('failed');
-        onDone();
-      },
-      (envelope) => {
-        this.apply(envelope.data);
-        onDone();
-      },
+      () => this.setStatus('failed'),
+      (envelope) => this.apply(envelope.data),
     );
   }
 
