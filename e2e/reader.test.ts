@@ -151,6 +151,42 @@ describe('reader: the strip', () => {
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader.png` });
   });
 
+  test('pages whose size the chapter answer gives hold their exact boxes before the pictures come: nothing moves as they do', async () => {
+    const [first] = await chaptersOf(2);
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // The demo's pages are 740 wide and as high as their name says.
+    await page.route('**/api/chapter', async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      for (const img of json.data.image_list) {
+        img.width = 740;
+        img.height = Number(/\/\d+-(\d+)\.jpg/.exec(img.image)?.[1]);
+      }
+      await route.fulfill({ response, json });
+    });
+    const release = await holdRequests(page, '**/images/demo/page/**');
+    await page.goto(`${baseUrl}/look?chapter_id=${first.chapter_id}&comic_id=2`);
+    const boxes = () =>
+      strip(page).evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('.look-view'))
+          .filter((v) => Number(v.dataset.page) < 3)
+          .map((v) => {
+            const r = v.getBoundingClientRect();
+            return { page: Number(v.dataset.page), top: r.top, height: r.height };
+          }),
+      );
+    await strip(page).locator('.look-view[data-page="2"]').waitFor({ state: 'attached' });
+    const before = await boxes();
+    // The 6000-high second page is 375 × 6000 / 740 high before anything has loaded.
+    expect(before.map((b) => b.page)).toEqual([0, 1, 2]);
+    expect(Math.abs(before[1].height - (375 * 6000) / 740)).toBeLessThan(0.5);
+    expect(await strip(page).locator('.look-view[data-loaded]').count()).toBe(0);
+    release();
+    await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor();
+    expect(await boxes()).toEqual(before);
+  });
+
   test('a 200-page chapter keeps only the pages near the screen in the page', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);

@@ -37,6 +37,7 @@ const records: [string, Decoder, Record<string, unknown>][] = [
   ['ComicBannerItem', ComicBannerItem.fromJson, banner],
   ['ComicChapter', ComicChapter.fromJson, chapter],
   ['ComicChapterImg', ComicChapterImg.fromJson, image],
+  ['ComicChapterImg with its size', ComicChapterImg.fromJson, { ...image, width: 740, height: 6000 }],
   ['ComicSetting', ComicSetting.fromJson, setting],
 ];
 
@@ -50,6 +51,7 @@ describe('strict records', () => {
     records.flatMap(([n, f, json]) =>
       Object.keys(json)
         .filter((k) => !(n === 'ComicSetting' && k === 'content'))
+        .filter((k) => !(n.startsWith('ComicChapterImg') && (k === 'width' || k === 'height')))
         .map((k) => [n, f, json, k] as const),
     ),
   )('%s fails without %s', (_n, fromJson, json, key) => {
@@ -67,8 +69,15 @@ describe('strict records', () => {
     ['a number as the title', ComicChapter.fromJson, { ...chapter, chapter_title: 1 }],
     ['a list instead of an object', ComicChapterImg.fromJson, [image]],
     ['a router as null', ComicSetting.fromJson, { ...setting, router: null }],
+    ['a page width as text', ComicChapterImg.fromJson, { ...image, width: '740', height: 967 }],
   ])('%s fails', (_n, fromJson, json) => {
     expect(() => fromJson(json)).toThrow(DecodeError);
+  });
+
+  test('a page decodes without its size, and a size of 0 gives no proportions', () => {
+    expect(ComicChapterImg.fromJson(image).ratio).toBeUndefined();
+    expect(ComicChapterImg.fromJson({ ...image, width: 740, height: 1480 }).ratio).toBe(2);
+    expect(ComicChapterImg.fromJson({ ...image, width: 0, height: 1480 }).ratio).toBeUndefined();
   });
 
   test('a menu row without content decodes with none and writes it as null', () => {

@@ -69,7 +69,7 @@ export const LookScene = observer(function LookScene() {
   }, [look]);
 
   const pages = look.imageList;
-  const layout = new RowLayout(pages.length, (i) => pageHeight(pages[i].image, width));
+  const layout = new RowLayout(pages.length, (i) => pageHeight(pages[i], width));
   const current = useRef({ layout, pages });
   current.current = { layout, pages };
 

@@ -13,11 +13,15 @@ export const pageGuessRatio = 967 / 740;
 const ratios = new Map<string, number>();
 const failed = new Set<string>();
 
-/** The page's box height at width `w`. */
-export function pageHeight(url: string, w: number): number {
-  const ratio = ratios.get(url);
+/**
+ * The page's box height at width `w`: from the picture once it has loaded, else from the size
+ * the chapter answer gave (so the box is right before the picture comes, even if it fails),
+ * else the low box of a failed page or the usual guess.
+ */
+export function pageHeight(img: Pick<ComicChapterImg, 'image' | 'ratio'>, w: number): number {
+  const ratio = ratios.get(img.image) ?? img.ratio;
   if (ratio !== undefined) return Math.max(w * ratio, minPageHeight);
-  if (failed.has(url)) return minPageHeight;
+  if (failed.has(img.image)) return minPageHeight;
   return Math.max(w * pageGuessRatio, minPageHeight);
 }
 
