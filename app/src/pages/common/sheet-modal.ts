@@ -1,0 +1,58 @@
+import { modalController } from '@ionic/core/components';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { useEffect, useRef, useState } from 'react';
+
+export interface SheetModalOptions {
+  /** Class of the modal element and of its body (`<cssClass>-body`). */
+  cssClass: string;
+  /** The one open height, as a share of the screen. */
+  breakpoint: number;
+}
+
+/**
+ * Ionic's modal sheet, open while `isOpen`: dragged down or tapped outside, it goes and
+ * `onClose` is told. It is made with the core modal controller and drawn into (through a portal)
+ * at the element returned, null while closed: the React wrapper of the modal would put the whole
+ * modal in the first page's bundle. The sheet is presented once its content is drawn, so its
+ * drag finds a list to scroll.
+ */
+export function useSheetModal(
+  isOpen: boolean,
+  onClose: () => void,
+  { cssClass, breakpoint }: SheetModalOptions,
+): HTMLElement | null {
+  const [sheet, setSheet] = useState<{ host: HTMLElement; modal: HTMLIonModalElement } | null>(null);
+  const closed = useRef(onClose);
+  closed.current = onClose;
+
+  useEffect(() => {
+    if (!isOpen) return;
+    defineModal();
+    const host = document.createElement('div');
+    host.className = `${cssClass}-body`;
+    let modal: HTMLIonModalElement | null = null;
+    let live = true;
+    void modalController
+      .create({ component: host, cssClass, breakpoints: [0, breakpoint], initialBreakpoint: breakpoint })
+      .then((m) => {
+        modal = m;
+        if (!live) return;
+        void m.onDidDismiss().then(() => {
+          setSheet((current) => (current?.modal === m ? null : current));
+          // Dragged away or tapped outside; a close of ours has told the caller already.
+          if (live) closed.current();
+        });
+        setSheet({ host, modal: m });
+      });
+    return () => {
+      live = false;
+      void modal?.dismiss();
+    };
+  }, [isOpen, cssClass, breakpoint]);
+
+  useEffect(() => {
+    void sheet?.modal.present();
+  }, [sheet]);
+
+  return sheet?.host ?? null;
+}
