@@ -103,6 +103,8 @@ export class LookController {
   createTime = 0;
   isShow = false;
   status: ChapterStatus = 'loading';
+  /** The page at the top of the view (its index). */
+  pageInView = 0;
 
   constructor() {
     makeObservable<LookController, 'apply'>(this, {
@@ -116,6 +118,8 @@ export class LookController {
       createTime: observable,
       isShow: observable,
       status: observable,
+      pageInView: observable,
+      setPageInView: action,
       apply: action,
       setShow: action,
       toggleShow: action,
@@ -129,6 +133,10 @@ export class LookController {
 
   toggleShow(): void {
     this.isShow = !this.isShow;
+  }
+
+  setPageInView(page: number): void {
+    if (page !== this.pageInView) this.pageInView = page;
   }
 
   setStatus(status: ChapterStatus): void {

@@ -86,9 +86,10 @@ export class AutoScroller {
     };
     this.run = run;
     const signal = run.stop.signal;
-    const frame = (now: number) => {
+    // The clock's own time, not the frame's stamp: the two may differ in origin.
+    const frame = () => {
       if (signal.aborted) return;
-      this.frame(run, now);
+      this.frame(run, performance.now());
       if (!signal.aborted) run.frame = requestAnimationFrame(frame);
     };
     run.frame = requestAnimationFrame(frame);

@@ -4,19 +4,25 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { fetchChapterAhead, LookController, lookTag } from '../../controller/look-controller';
+import { readerSettings } from '../../controller/reader-settings';
 import { readingRecord } from '../../controller/reading-record';
+import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
 import { imageCache } from '../../platform/image-cache';
+import { screenAwake } from '../../platform/keep-awake';
 import { RowLayout, WindowedList } from '../common/windowed-list';
 import { AutoScroller } from './auto-scroller';
 import { DDBottomSheet } from './components/dd-bottom-sheet';
 import { LookAppBarWidget } from './components/look-app-bar-widget';
 import { LookDrawer } from './components/look-drawer';
+import { LookProgress } from './components/look-progress';
+import { LookSettingsSheet } from './components/look-settings-sheet';
 import { aheadOf, aheadScreens } from './fetch-ahead';
 import { LookView, pageHeight } from './look-view';
 import { listenToStrip } from './strip-listeners';
 import { StripPlace, type StripView } from './strip-place';
+import { StripZoom } from './strip-zoom';
 import { TapPairing } from './tap-pairing';
 import './look.css';
 
@@ -30,6 +36,9 @@ function viewOf(el: HTMLElement | null): StripView | null {
   const list = el.firstElementChild as HTMLElement | null;
   return { el, listTop: list?.offsetTop ?? 0 };
 }
+
+// The chapter whose reader starts auto-scroll as it opens: continuous reading went on into it.
+let carryInto: string | null = null;
 
 function useWindowWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
@@ -96,9 +105,16 @@ export const LookScene = observer(function LookScene() {
   // After every draw (a page's height may have arrived), put the resumed place back at the top.
   useLayoutEffect(() => {
     const y = place.restore();
-    if (y !== null) offset.current.last = y;
+    if (y !== null) {
+      offset.current.last = y;
+      notePageInView();
+    }
   });
-  useIonViewWillLeave(() => place.noteNow(), [place]);
+  useIonViewWillLeave(() => {
+    place.noteNow();
+    stopAutoScrollRef.current();
+  }, [place]);
+  const stopAutoScrollRef = useRef(() => {});
 
   // A page's height arriving moves nothing on screen but changes how far down that page the view
   // starts: note the place again, or a reader who does not scroll would resume where it was.
@@ -126,13 +142,68 @@ export const LookScene = observer(function LookScene() {
     }
   }, [look, comic_id, chapter_id]);
 
+  // Pinch zoom: the strip drawn scaled; a new width starts again at 1×.
+  const zoom = useRef<StripZoom | null>(null);
+  useEffect(() => {
+    if (!scrollEl) return;
+    const z = new StripZoom(scrollEl, (at) => {
+      scrollEl.style.transform = at.transform;
+      scrollEl.toggleAttribute('data-zoomed', at.scale > 1);
+    });
+    zoom.current = z;
+    const stop = z.listen(scrollEl);
+    const resized = () => z.reset();
+    window.addEventListener('resize', resized);
+    return () => {
+      stop();
+      window.removeEventListener('resize', resized);
+      zoom.current = null;
+    };
+  }, [scrollEl]);
+
   const [scroller, setScroller] = useState<AutoScroller | null>(null);
   useEffect(() => {
     if (!scrollEl) return;
-    const s = new AutoScroller(scrollEl);
+    const settings = readerSettings.load();
+    const s = new AutoScroller(scrollEl, {
+      speed: () => settings.speed,
+      scale: () => zoom.current?.scale ?? 1,
+      smooth: () => settings.smooth,
+      onRunning: (running) => (running ? screenAwake.hold() : screenAwake.release()),
+      onEnd: () => {
+        const next = look.nextChapter;
+        if (!settings.continuous || next <= 0) return;
+        carryInto = lookTag(comic_id, String(next));
+        nav.replace('/look', { chapter_id: next, comic_id });
+      },
+    });
     setScroller(s);
-    return () => s.stop();
-  }, [scrollEl]);
+    // A change of steps for glide (or back) while running takes effect at once.
+    const restyle = reaction(
+      () => settings.smooth,
+      () => {
+        if (s.running) s.start();
+      },
+    );
+    return () => {
+      restyle();
+      s.stop();
+    };
+  }, [scrollEl, look, comic_id]);
+  // Continuous reading came into this chapter: go on once its pages are there.
+  useEffect(() => {
+    if (!scroller) return;
+    return reaction(
+      () => look.imageList.length,
+      (count) => {
+        if (count > 0 && carryInto === lookTag(comic_id, chapter_id)) {
+          carryInto = null;
+          scroller.start();
+        }
+      },
+      { fireImmediately: true },
+    );
+  }, [scroller, look, comic_id, chapter_id]);
   const stopAutoScroll = () => {
     scroller?.stop();
     if (scrollEl) offset.current.last = scrollEl.scrollTop;
@@ -140,6 +211,27 @@ export const LookScene = observer(function LookScene() {
   const startAutoScroll = () => {
     place.leave();
     scroller?.start();
+  };
+  stopAutoScrollRef.current = stopAutoScroll;
+
+  /** The page at the top of the view, for the page count. */
+  const notePageInView = useCallback(() => {
+    const v = viewOf(strip.current);
+    const l = current.current.layout;
+    if (v && l.count > 0) look.setPageInView(l.rowAt(Math.max(v.el.scrollTop - v.listTop, 0)));
+  }, [look]);
+  // The slider's jump: the bars stay (it is no scroll of the reader's), the rest as after a scroll.
+  const jump = (page: number) => {
+    const v = viewOf(strip.current);
+    const l = current.current.layout;
+    if (!v || page < 0 || page >= l.count) return;
+    place.leave();
+    // Rounded up: the offset is whole pixels, and rounded down the page above would be at the top.
+    v.el.scrollTop = Math.ceil(v.listTop + l.startOf(page));
+    offset.current.last = v.el.scrollTop;
+    look.setPageInView(page);
+    place.noteSoon();
+    fetchAhead();
   };
 
   useEffect(() => {
@@ -151,13 +243,18 @@ export const LookScene = observer(function LookScene() {
           if (look.isShow) look.setShow(false);
           place.noteSoon();
           fetchAhead();
+          notePageInView();
         },
         touching: (down) => (down ? scroller.hold('touch') : scroller.release('touch')),
         handMoves: () => place.leave(),
         visible: (shown) => {
-          if (shown) scroller.release('hidden');
-          else {
+          // Hidden, the screen may sleep: the lock is let go, and taken again on return.
+          if (shown) {
+            scroller.release('hidden');
+            if (scroller.running) screenAwake.hold();
+          } else {
             scroller.hold('hidden');
+            screenAwake.release();
             place.noteNow();
           }
         },
@@ -169,7 +266,7 @@ export const LookScene = observer(function LookScene() {
       stop();
       place.dispose();
     };
-  }, [scrollEl, scroller, look, place, fetchAhead]);
+  }, [scrollEl, scroller, look, place, fetchAhead, notePageInView]);
 
   // The first pages are asked for as soon as the chapter is known, before layout finds them.
   useEffect(() => {
@@ -194,6 +291,8 @@ export const LookScene = observer(function LookScene() {
   );
   useEffect(() => () => taps.dispose(), [taps]);
 
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
   const retry = (e: React.MouseEvent) => {
     e.stopPropagation();
     void look.getChapterData(comic_id, chapter_id);
@@ -204,7 +303,7 @@ export const LookScene = observer(function LookScene() {
       <ion-menu ref={menu} menu-id={menuId} content-id={menuId} side="end" type="overlay" class="look-menu">
         <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
       </ion-menu>
-      <div id={menuId} className="ion-page look-scene">
+      <div id={menuId} className="ion-page look-scene" data-night={readerSettings.load().night || undefined}>
         <div
           ref={stripRef}
           className="look-strip"
@@ -228,12 +327,18 @@ export const LookScene = observer(function LookScene() {
             />
           )}
         </div>
-        <LookAppBarWidget chapter_id={chapter_id} comic_id={comic_id} />
+        <LookAppBarWidget
+          chapter_id={chapter_id}
+          comic_id={comic_id}
+          openSettings={() => setSettingsOpen(true)}
+        />
+        <LookProgress chapter_id={chapter_id} comic_id={comic_id} jump={jump} />
         <DDBottomSheet
           chapter_id={chapter_id}
           comic_id={comic_id}
           openDrawer={() => void menu.current?.open()}
         />
+        <LookSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
       </div>
     </>
   );

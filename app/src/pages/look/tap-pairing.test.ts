@@ -22,6 +22,7 @@ describe('tap pairing', () => {
     ['two taps the interval apart', '0+400 400+400', ['single', 'single']],
     // The page was busy: the single tap's timer ran before the second tap, 150 ms later, was handled.
     ['a second tap handled late', '0+600 150+400', ['single', 'double, undo single']],
+    ['a tap stamped before the one before it', '5000+400 27+400', ['single', 'single']],
     ['three quick taps: a double, then a single', '0+50 50+50 100+400', ['double', 'single']],
   ])('%s', (_, taps, told) => {
     const { seen, taps: t } = pairing();

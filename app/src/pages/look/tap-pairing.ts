@@ -22,7 +22,8 @@ export class TapPairing {
     const first = this.last;
     clearTimeout(this.pending);
     this.pending = undefined;
-    if (first && at - first.at < this.interval) {
+    // A stamp before the last one (the clock was set back) pairs with nothing.
+    if (first && at >= first.at && at - first.at < this.interval) {
       this.last = null;
       this.double(first.applied);
       return;

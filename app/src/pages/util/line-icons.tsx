@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import './line-icons.css';
 
-// The three Ionicons shapes the screens use (MIT, ionicons 8), drawn inline: going through
+// The Ionicons shapes the screens use (MIT, ionicons 8), drawn inline: going through
 // IonIcon would put ion-icon and its loader in the first page's bundle for three paths.
 
 interface LineIconProps {
@@ -48,6 +48,14 @@ export function ArrowBackSharpIcon(props: LineIconProps) {
         strokeMiterlimit="10"
         strokeWidth="48px"
       />
+    </LineIcon>
+  );
+}
+
+export function SettingsSharpIcon(props: LineIconProps) {
+  return (
+    <LineIcon {...props}>
+      <path d="M256 176a80 80 0 1 0 80 80 80.24 80.24 0 0 0-80-80m172.72 80a165.5 165.5 0 0 1-1.64 22.34l48.69 38.12a11.59 11.59 0 0 1 2.63 14.78l-46.06 79.52a11.64 11.64 0 0 1-14.14 4.93l-57.25-23a176.6 176.6 0 0 1-38.82 22.67l-8.56 60.78a11.93 11.93 0 0 1-11.51 9.86h-92.12a12 12 0 0 1-11.51-9.53l-8.56-60.78A169.3 169.3 0 0 1 151.05 393L93.8 416a11.64 11.64 0 0 1-14.14-4.92L33.6 331.57a11.59 11.59 0 0 1 2.63-14.78l48.69-38.12A175 175 0 0 1 83.28 256a165.5 165.5 0 0 1 1.64-22.34l-48.69-38.12a11.59 11.59 0 0 1-2.63-14.78l46.06-79.52a11.64 11.64 0 0 1 14.14-4.93l57.25 23a176.6 176.6 0 0 1 38.82-22.67l8.56-60.78A11.93 11.93 0 0 1 209.94 26h92.12a12 12 0 0 1 11.51 9.53l8.56 60.78A169.3 169.3 0 0 1 361 119l57.2-23a11.64 11.64 0 0 1 14.14 4.92l46.06 79.52a11.59 11.59 0 0 1-2.63 14.78l-48.69 38.12a175 175 0 0 1 1.64 22.66" />
     </LineIcon>
   );
 }
