@@ -7,6 +7,9 @@ export interface SheetModalOptions {
   cssClass: string;
   /** The one open height, as a share of the screen. */
   breakpoint: number;
+  /** What a screen reader calls the sheet, and its drag handle (the toolkit names it in English). */
+  label: string;
+  handleLabel: string;
 }
 
 /**
@@ -19,7 +22,7 @@ export interface SheetModalOptions {
 export function useSheetModal(
   isOpen: boolean,
   onClose: () => void,
-  { cssClass, breakpoint }: SheetModalOptions,
+  { cssClass, breakpoint, label, handleLabel }: SheetModalOptions,
 ): HTMLElement | null {
   const [sheet, setSheet] = useState<{ host: HTMLElement; modal: HTMLIonModalElement } | null>(null);
   const closed = useRef(onClose);
@@ -33,9 +36,19 @@ export function useSheetModal(
     let modal: HTMLIonModalElement | null = null;
     let live = true;
     void modalController
-      .create({ component: host, cssClass, breakpoints: [0, breakpoint], initialBreakpoint: breakpoint })
+      .create({
+        component: host,
+        cssClass,
+        breakpoints: [0, breakpoint],
+        initialBreakpoint: breakpoint,
+        // One open height: the handle is for dragging only, and the keyboard goes straight to
+        // the sheet's content.
+        handleBehavior: 'none',
+        htmlAttributes: { 'aria-label': label },
+      })
       .then((m) => {
         modal = m;
+        m.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', handleLabel);
         if (!live) return;
         void m.onDidDismiss().then(() => {
           setSheet((current) => (current?.modal === m ? null : current));
@@ -48,7 +61,7 @@ export function useSheetModal(
       live = false;
       void modal?.dismiss();
     };
-  }, [isOpen, cssClass, breakpoint]);
+  }, [isOpen, cssClass, breakpoint, label, handleLabel]);
 
   useEffect(() => {
     void sheet?.modal.present();

@@ -55,7 +55,12 @@ export function BottomSheetWidget({
   isOpen: boolean;
   onClose: () => void;
 }) {
-  const host = useSheetModal(isOpen, onClose, { cssClass: 'catalog-sheet', breakpoint: sheetBreakpoint });
+  const host = useSheetModal(isOpen, onClose, {
+    cssClass: 'catalog-sheet',
+    breakpoint: sheetBreakpoint,
+    label: '目录',
+    handleLabel: '拖动调整目录',
+  });
   if (!host) return null;
   return createPortal(
     <>

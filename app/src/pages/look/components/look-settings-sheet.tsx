@@ -13,7 +13,12 @@ const speedNames = ['慢', '较慢', '标准', '较快', '快'];
 
 /** The reader's settings as a sheet over the strip; each choice applies and is kept at once. */
 export function LookSettingsSheet({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
-  const host = useSheetModal(isOpen, onClose, { cssClass: 'look-settings', breakpoint: sheetBreakpoint });
+  const host = useSheetModal(isOpen, onClose, {
+    cssClass: 'look-settings',
+    breakpoint: sheetBreakpoint,
+    label: '阅读设置',
+    handleLabel: '拖动调整阅读设置',
+  });
   if (!host) return null;
   return createPortal(<LookSettings onClose={onClose} />, host);
 }
