@@ -261,8 +261,14 @@ describe('reader: the strip', () => {
     await openReader(page, 1, 1);
     const second = strip(page).locator('.look-view[data-page="1"]');
     await expect.poll(() => second.getAttribute('data-failed'), { timeout: 10_000 }).not.toBeNull();
-    // The placeholder's box at the screen's width, not a strip of white a reader skips over.
-    expect((await second.boundingBox())?.height).toBeCloseTo((375 * 967) / 740, 0);
+    // The box the page will need, as the chapter answer gives its size: not a strip of white a
+    // reader skips over.
+    const answer = await apiPost<{ image_list: { width: number; height: number }[] }>('/api/chapter', {
+      comic_id: '1',
+      chapter_id: '1',
+    });
+    const size = answer.body.data.image_list[1];
+    expect((await second.boundingBox())?.height).toBeCloseTo((375 * size.height) / size.width, 0);
     const mark = second.getByRole('button', { name: '点击重试' });
     await mark.click();
     await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
@@ -564,6 +570,16 @@ describe('reader: resuming', () => {
 
   test('the place noted follows the page at the top when its picture comes after the strip stopped', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // An answer without page sizes, whose boxes are guessed until the pictures come.
+    await page.route('**/api/chapter', async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      for (const img of json.data.image_list) {
+        delete img.width;
+        delete img.height;
+      }
+      await route.fulfill({ response, json });
+    });
     // Pictures from the fifth page on wait until let through, so the page at the top can come last,
     // after the pages above it (as on a slow link, where pages come one at a time in order).
     const free = new Set<number>();
@@ -726,15 +742,15 @@ describe('reader: auto-scroll that behaves', () => {
     const moving = await scrollTop(page);
     expect(moving).toBeGreaterThan(50);
 
-    // A finger on the strip: nothing moves but what the finger moves, however long it rests there.
+    // A finger resting on the strip: nothing moves, however long it rests there. (It leaves as a
+    // cancelled touch: lifted where it came down it would be a tap, which stops auto-scroll.)
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 420 }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y: 400 }] });
     await page.clock.runFor(100);
     const held = await scrollTop(page);
     await page.clock.runFor(3000);
     expect(await scrollTop(page)).toBe(held);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
     await page.clock.runFor(1000);
     expect(await scrollTop(page)).toBeGreaterThan(held + 50);
 
@@ -811,7 +827,8 @@ describe('reader: where am I', () => {
     await expect.poll(async () => (await notedPlace(page, '1'))?.page).toBe(179);
 
     await singleTap(page);
-    await touchDrag(page, { from: { x: 187, y: 700 }, dy: -500, steps: 5 });
+    // Two quick drags: more than a page, whatever the pages' heights.
+    for (let i = 0; i < 2; i++) await touchDrag(page, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
     await page.waitForTimeout(1500);
     await singleTap(page);
     const at = await placeAtTop(page);

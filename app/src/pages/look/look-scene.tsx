@@ -111,11 +111,13 @@ export const LookScene = observer(function LookScene() {
       notePageInView();
     }
   });
+  // Leaving (another screen opens over the reader, or it closes), the place is noted and
+  // auto-scroll ends.
+  const stopAutoScrollRef = useRef(() => {});
   useIonViewWillLeave(() => {
     place.noteNow();
     stopAutoScrollRef.current();
   }, [place]);
-  const stopAutoScrollRef = useRef(() => {});
 
   // A page's height arriving moves nothing on screen but changes how far down that page the view
   // starts: note the place again, or a reader who does not scroll would resume where it was.
@@ -226,6 +228,8 @@ export const LookScene = observer(function LookScene() {
     const v = viewOf(strip.current);
     const l = current.current.layout;
     if (!v || page < 0 || page >= l.count) return;
+    // Asked for before the rows around it are drawn, so it comes first over a slow link.
+    imageCache.load(current.current.pages[page].image).catch(() => {});
     place.leave();
     // Rounded up: the offset is whole pixels, and rounded down the page above would be at the top.
     v.el.scrollTop = Math.ceil(v.listTop + l.startOf(page));
