@@ -361,11 +361,13 @@ async function fastestAutoScroll(browser: Browser, baseUrl: string, smooth: bool
 
 /** The slider jump to page 180 of 200, from the bars shown to that page painted. */
 async function sliderJump(browser: Browser, baseUrl: string): Promise<number> {
-  const { page } = await readerWith(browser, baseUrl, {});
+  const { page, cdp } = await readerWith(browser, baseUrl, {});
   await page.touchscreen.tap(187, 420);
   await page.locator('.look-progress[data-shown]').waitFor();
   await page.waitForTimeout(500);
   const slider = page.getByRole('slider', { name: '跳到页' });
+  const seen = tracing ? recordNetwork(cdp) : null;
+  const wall = Date.now();
   const started = await page.evaluate(() => performance.now());
   await slider.fill('180');
   const painted = await page.evaluate(async () => {
@@ -377,23 +379,29 @@ async function sliderJump(browser: Browser, baseUrl: string): Promise<number> {
     await new Promise((r) => requestAnimationFrame(r));
     return performance.now();
   });
+  if (seen) {
+    console.log('  network around the jump (ms from it: sent, headers, done):');
+    console.log(networkLines(seen, wall, 0).join('\n'));
+  }
   await page.context().close();
   return painted - started;
 }
 
 /** Zoomed to 2×, one finger panning about for `seconds`: the frames' lengths. */
-async function zoomedPanning(browser: Browser, baseUrl: string, seconds = 10) {
+async function zoomedPanning(browser: Browser, baseUrl: string, zoom: boolean, seconds = 10) {
   const { page, cdp } = await readerWith(browser, baseUrl, {});
   const fingers = (apart: number) => [
     { x: 187 - apart / 2, y: 400, id: 0 },
     { x: 187 + apart / 2, y: 400, id: 1 },
   ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
-  for (let i = 1; i <= 10; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(100 + i * 10) });
-    await page.waitForTimeout(16);
+  if (zoom) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(100 + i * 10) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await allInViewDrawn(page);
   const frames = page.evaluate(async (ms) => {
     const lengths: number[] = [];
@@ -459,12 +467,15 @@ async function controlFigures(browser: Browser, baseUrl: string, say: (line: str
     `  slider jump to page 180 of 200 to that page painted: median ${median(jumps).toFixed(0)} ms ` +
       `(runs: ${jumps.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
   );
-  const pan = await zoomedPanning(browser, baseUrl);
-  const over = pan.lengths.filter((l) => l > 16.7).length;
-  say(
-    `  zoomed (${pan.transform}) and panning, 10 s: ${pan.lengths.length} frames, ` +
-      `${((over / Math.max(pan.lengths.length, 1)) * 100).toFixed(1)} % over 16.7 ms, longest ${Math.max(...pan.lengths).toFixed(0)} ms`,
-  );
+  for (const zoom of [true, false]) {
+    const pan = await zoomedPanning(browser, baseUrl, zoom);
+    const share = (ms: number) =>
+      ((pan.lengths.filter((l) => l > ms).length / Math.max(pan.lengths.length, 1)) * 100).toFixed(1);
+    say(
+      `  ${zoom ? `zoomed (${pan.transform})` : 'at 1× (for comparison)'} and panning, 10 s: ${pan.lengths.length} frames, ` +
+        `${share(16.7)} % over 16.7 ms (${share(25)} % over 25 ms: a frame missed), longest ${Math.max(...pan.lengths).toFixed(0)} ms`,
+    );
+  }
 }
 
 async function main(): Promise<void> {

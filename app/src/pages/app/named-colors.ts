@@ -43,6 +43,7 @@ export const namedColors = {
   nightBar: '#1E1E1E',
   nightInk: '#C8C8C8',
   nightLine: '#333333',
+  nightInkDisabled: '#C8C8C84D',
   /** The details card's "收藏数" tag. */
   collectionTag: '#6F81F6',
   /** The details card's "浏览量" tag. */
