@@ -484,6 +484,34 @@ describe('reader: chapters', () => {
     expect(sent('/api/details').length).toBeGreaterThanOrEqual(1);
   });
 
+  test('back with the drawer open closes the drawer and stays; a row then leaves one step above the details', async () => {
+    const chapters = await chaptersOf(3);
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/introduce/3`);
+    await page.getByText('开始阅读').click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    const readerUrl = page.url();
+    const drawer = page.locator('ion-menu.look-menu');
+    const openDrawer = async () => {
+      await singleTap(page);
+      await reader(page).locator('.dd-catalogue').click();
+      await page.locator('ion-menu.look-menu.show-menu .look-drawer-row').first().waitFor();
+    };
+    await openDrawer();
+    await page.goBack();
+    await expect.poll(() => drawer.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+    expect(page.url()).toBe(readerUrl);
+    expect(await reader(page).isVisible()).toBe(true);
+
+    await openDrawer();
+    await page.locator('.look-drawer-row').nth(4).click();
+    await page.waitForURL(`**/look?chapter_id=${chapters[4].chapter_id}&comic_id=3`);
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await page.goBack();
+    await page.waitForURL('**/introduce/3');
+    await page.locator('.intro-read').waitFor();
+  });
+
   test('the home button lands on the root tab screen', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/introduce/1`);

@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { useEffect, useRef, useState } from 'react';
+import { openBackLayer } from '../../navigation/back-guard';
 
 export interface SheetModalOptions {
   /** Class of the modal element and of its body (`<cssClass>-body`). */
@@ -13,8 +14,8 @@ export interface SheetModalOptions {
 }
 
 /**
- * Ionic's modal sheet, open while `isOpen`: dragged down or tapped outside, it goes and
- * `onClose` is told. It is made with the core modal controller and drawn into (through a portal)
+ * Ionic's modal sheet, open while `isOpen`: dragged down, tapped outside or gone back from, it
+ * goes and `onClose` is told. It is made with the core modal controller and drawn into (through a portal)
  * at the element returned, null while closed: the React wrapper of the modal would put the whole
  * modal in the first page's bundle. The sheet is presented once its content is drawn, so its
  * drag finds a list to scroll.
@@ -50,7 +51,10 @@ export function useSheetModal(
         modal = m;
         m.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', handleLabel);
         if (!live) return;
+        // Back closes the sheet rather than the page under it.
+        const layer = openBackLayer(() => void m.dismiss());
         void m.onDidDismiss().then(() => {
+          void layer.release();
           setSheet((current) => (current?.modal === m ? null : current));
           // Dragged away or tapped outside; a close of ours has told the caller already.
           if (live) closed.current();

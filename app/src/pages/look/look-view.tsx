@@ -116,10 +116,10 @@ export function LookView({
       data-loaded={loaded || undefined}
       data-failed={broken || undefined}
     >
-      {!loaded && (
+      {!loaded && !broken && (
         <img
           className="look-view-standin"
-          src={(!broken && substitute) || placeholderImage}
+          src={substitute ?? placeholderImage}
           alt=""
           aria-hidden
           decoding="async"
@@ -129,7 +129,6 @@ export function LookView({
         <button
           type="button"
           className="look-view-retry"
-          aria-label="点击重试"
           onClick={(e) => {
             // A tap on the mark is for the page, not for the bars.
             e.stopPropagation();
@@ -137,6 +136,7 @@ export function LookView({
           }}
         >
           <RefreshIcon />
+          <span>点击重试</span>
         </button>
       )}
       {src && (
