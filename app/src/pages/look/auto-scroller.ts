@@ -3,8 +3,11 @@ import { autoScrollStepMillis, autoScrollSteps, timedCounter, type Wait } from '
 /** One step at the middle speed: this far down over this long, one step per ticker value. */
 export const autoScrollDistance = 400;
 export const autoScrollMillis = 4000;
-/** A frame late by more than this (a hidden page, a long task) moves as if it were this late. */
-const longestFrame = 100;
+/**
+ * A frame late by more than this moves as if it were this late: a long task keeps the speed, but
+ * a page that stopped drawing (throttled, frozen) does not jump when it draws again.
+ */
+const longestFrame = 500;
 
 /** What auto-scroll moves: the strip's scroll element. */
 export interface ScrollStrip {
@@ -68,6 +71,8 @@ export class AutoScroller {
 
   release(reason: string): void {
     this.holds.delete(reason);
+    // The time held is no time moved.
+    if (this.run) this.run.lastFrame = null;
   }
 
   /** Starts a fresh run of 60 steps, ending the one running. */
