@@ -493,7 +493,8 @@ describe('reader: chapters', () => {
     const readerUrl = page.url();
     const drawer = page.locator('ion-menu.look-menu');
     const openDrawer = async () => {
-      await singleTap(page);
+      // the bars stay as they were while the drawer was open
+      if (!(await barsShown(page))) await singleTap(page);
       await reader(page).locator('.dd-catalogue').click();
       await page.locator('ion-menu.look-menu.show-menu .look-drawer-row').first().waitFor();
     };
@@ -502,6 +503,7 @@ describe('reader: chapters', () => {
     await expect.poll(() => drawer.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
     expect(page.url()).toBe(readerUrl);
     expect(await reader(page).isVisible()).toBe(true);
+    expect(await barsShown(page)).toBe(true);
 
     await openDrawer();
     await page.locator('.look-drawer-row').nth(4).click();
