@@ -257,6 +257,8 @@ export interface WindowedListProps {
   renderRow: (row: number, items: number[]) => ReactNode;
   /** Drawn in a row's place while the list is flung fast; nothing by default. */
   renderFlung?: (row: number) => ReactNode;
+  /** Rows are drawn even while flung fast (the rows are the content itself: a reader's pages). */
+  drawWhileFlung?: boolean;
   /** How far down the scroll element the list starts, until measured (the first screen's rows). */
   topGuess?: number;
   className?: string;
@@ -275,6 +277,7 @@ export function WindowedList({
   rowHeight,
   renderRow,
   renderFlung,
+  drawWhileFlung = false,
   topGuess,
   className,
   testId,
@@ -313,7 +316,9 @@ export function WindowedList({
             style={{ transform: `translateY(${layout.startOf(row)}px)`, height: layout.heightOf(row) }}
             onFocus={(event) => setFocused(event.target.matches(':focus-visible') ? row : null)}
           >
-            {seeking && focused === null ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
+            {seeking && !drawWhileFlung && focused === null
+              ? (renderFlung?.(row) ?? null)
+              : renderRow(row, items)}
           </div>
         );
       })}
