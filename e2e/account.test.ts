@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, freshPhone, lastSmsCode, newPage, seedUser, signIn } from './harness.ts';
+import { refresherShown, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 
@@ -186,6 +187,48 @@ describe('login screen', () => {
     await top(page).locator('.me-info-content', { hasText: phone }).waitFor();
   });
 
+  test('a second tap on 登录 while the screen closes goes nowhere and sends no second login', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    const phone = freshPhone();
+    await page.goto('/');
+    await tab(page, '我的').click();
+    await top(page).getByTestId('me-name').click();
+    await waitForPath(page, '/login');
+    const l = login(page);
+    await l.box.check();
+    await l.phone.fill(phone);
+    await l.send.click();
+    await expect.poll(() => lastSmsCode(phone)).toBeTruthy();
+    await l.code.fill(lastSmsCode(phone)!);
+    // A slow answer, as on a phone's network; the thumb taps again as it comes.
+    await page.route('**/api/loginregister', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    const box = (await l.submit.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The closing slowed down, as on a busy phone, so that every tap below lands while it runs.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const answered = page.waitForResponse('**/api/loginregister');
+    await page.touchscreen.tap(at.x, at.y);
+    await answered;
+    for (let i = 0; i < 6; i++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.waitForTimeout(60);
+    }
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: `用户${phone.slice(-4)}` })
+      .waitFor();
+    await page.waitForTimeout(600);
+    expect(path(page)).toBe('/');
+    expect(sent('/api/loginregister')).toHaveLength(1);
+  });
+
   test('the agreement words open the privacy page; the box only ticks', async () => {
     const page = await newPage({ agreed: true });
     await openLogin(page);
@@ -261,6 +304,38 @@ describe('bookshelf', () => {
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
   });
 
+  test('a login ended elsewhere ends here at the first refused call: said once, and the shelf asks to log in', async () => {
+    const user = await signIn();
+    await collect(user.token, 2);
+    const page = await newPage({ agreed: true });
+    const snacks = await recordSnackbars(page);
+    const sent = watch(page);
+    await seedUser(page, user);
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page).locator('.bookrack-cell').nth(1).waitFor();
+    // Logged out from another device: the token is dead at the service.
+    expect((await apiPost('/api/logout', {}, user.token)).body.code).toBe(200);
+    await tab(page, '首页').click();
+    await tab(page, '书架').click();
+    await shelf(page).getByText('您未登录，无法获取书架信息信息').waitFor();
+    expect(await shelf(page).locator('.bookrack-cell').count()).toBe(0);
+    await expect.poll(snacks).toEqual(['提示: 登录已过期，请重新登录']);
+    await shot(page, 'shelf-login-expired');
+    expect(await page.evaluate(() => localStorage.getItem('pagora.credential.token'))).toBeNull();
+    await tab(page, '我的').click();
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: /^登录$/ })
+      .waitFor();
+    // Refused again, now without a token: nothing more is said, and the dead token is not sent to end.
+    await tab(page, '书架').click();
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(300);
+    expect(await snacks()).toEqual(['提示: 登录已过期，请重新登录']);
+    expect(sent('/api/logout')).toEqual([]);
+  });
+
   test('logged in and empty: "去收藏" brings the root back on its first tab', async () => {
     const page = await newPage({ agreed: true });
     const user = await signIn();
@@ -316,6 +391,41 @@ describe('bookshelf', () => {
     await page.goBack();
     await waitForPath(page, '/');
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
+  });
+
+  test.each([
+    ['logged out', false],
+    ['with collected comics', true],
+  ])('%s, a pull shows the indicator in the gap and asks again once, on release', async (_, signedIn) => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    if (signedIn) {
+      const user = await signIn();
+      await collect(user.token, 4);
+      await seedUser(page, user);
+    }
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page)
+      .locator(signedIn ? '.bookrack-cell' : '.bookrack-no-data')
+      .first()
+      .waitFor();
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(0);
+    const before = sent('/api/getrecord').length;
+    let whileHeld = { asked: -1, indicator: false };
+    await touchDrag(page, {
+      from: { x: 187, y: 200 },
+      dy: 300,
+      steps: 30,
+      held: async () => {
+        await page.waitForTimeout(500);
+        await shot(page, `shelf-pull-${signedIn ? 'in' : 'out'}`);
+        const indicator = await refresherShown(page, '.root-tab-pane[data-selected="true"] .bookrack-part');
+        whileHeld = { asked: sent('/api/getrecord').length - before, indicator };
+      },
+    });
+    expect(whileHeld).toEqual({ asked: 0, indicator: true });
+    await expect.poll(() => sent('/api/getrecord').length - before).toBe(1);
   });
 
   test('a long shelf scrolls to its end and back, and its covers show again', async () => {

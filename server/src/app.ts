@@ -7,16 +7,25 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
+import { browserHeaders } from './api/browser-headers.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { hostCheck } from './api/public-origin.ts';
+import { appFileGuard } from './app-files.ts';
+import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
+import { BrowseCounter } from './db/browse-counter.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
-import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { demoDrawings } from './demo/drawings.ts';
+import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
+import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
+import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
@@ -42,6 +51,10 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
+    readiness: Readiness;
+    /** Comic views counted in memory; `flush()` writes them (a clean shutdown does, through close). */
+    browses: BrowseCounter;
   }
 }
 
@@ -72,14 +85,39 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     },
   });
 
+  if (config.trustProxy === true) {
+    app.log.warn(
+      "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
+    );
+  }
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
-  const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
+  const db = openDatabase(config.databaseUrl, {
+    pgSchema: deps.pgSchema,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
-  app.addHook('onClose', async () => db.close());
+  const readiness = new Readiness(config.databaseConnectTimeoutMs);
+  readiness.add('database', () => db.ping());
+  app.decorate('readiness', readiness);
+  const browses = new BrowseCounter(db.kysely, app.log, {
+    flushMs: config.browseFlushMs,
+    flushViews: config.browseFlushViews,
+  });
+  app.decorate('browses', browses);
+  // the views counted in memory go in before the database closes
+  app.addHook('onClose', async () => {
+    await browses.close();
+    await db.close();
+  });
   try {
     await migrate(db);
-    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (config.seedDemo) {
+      if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+      await sizeDemoPages(db);
+    }
   } catch (err) {
+    await browses.close();
     await db.close();
     throw err;
   }
@@ -87,6 +125,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
+    if (PROBE_PATHS.has(req.routeOptions.url ?? '')) return done();
     req.log.info(
       {
         method: req.method,
@@ -99,6 +138,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', browserHeaders(config));
+  app.addHook('onRequest', hostCheck);
+  registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
   const login = new LoginService(
@@ -117,6 +159,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
+    browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
   };
@@ -125,6 +168,12 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
+      // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
+      // none of the others are worth keeping either
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are.
       await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -156,12 +205,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config, { demoArtInUse: (key, art) => comics.usesDemoArt(key, art) });
+  // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
+  // app's default header picture is one of them.
+  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely) });
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
   );
+
+  registerRobots(app);
 
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
@@ -171,15 +224,17 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       wildcard: true,
       index: 'index.html',
       preCompressed: true,
+      allowedPath: appFileGuard(config.appDir),
     });
     registerFirstPage(app, ctx, config.appDir);
+    registerDetailPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];
     if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
       const known = apiPaths.has(pathOnly);
       const error = known ? new ApiError(405, '请使用 POST 请求') : new ApiError(404, '接口不存在');
-      return reply.code(error.code).send(refusal(error.code, error.msg));
+      return reply.code(error.code).header('cache-control', 'no-store').send(refusal(error.code, error.msg));
     }
     // Client-side routes ("/introduce/3" after a reload) get the app's page.
     if (serveApp && req.method === 'GET') return reply.sendFile('index.html');

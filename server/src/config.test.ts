@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config.ts';
 
 const salts = { SIGN_SALT_PREFIX: 'abcDEF123', SIGN_SALT_SUFFIX: 'a'.repeat(32) };
 
+// The defaults and refusals that the README's settings table promises operators.
 describe('loadConfig', () => {
   test('defaults to the embedded SQLite file and port 8080', () => {
     const c = loadConfig(salts, '/srv/pagora');
@@ -40,6 +41,16 @@ describe('loadConfig', () => {
   });
 
   test.each([
+    [undefined, true],
+    ['off', false],
+    ['0', false],
+    ['ON', true],
+  ])('SEED_DEMO %j seeds the demo: %j', (value, seed) => {
+    expect(loadConfig({ ...salts, SEED_DEMO: value }).seedDemo).toBe(seed);
+  });
+
+  test.each([
+    ['a SEED_DEMO that is neither on nor off', { ...salts, SEED_DEMO: 'maybe' }],
     ['a short prefix', { ...salts, SIGN_SALT_PREFIX: 'abc' }],
     ['a suffix with punctuation', { ...salts, SIGN_SALT_SUFFIX: `${'a'.repeat(31)}!` }],
     ['no salts', {}],

@@ -22,8 +22,15 @@ export interface ServiceConfig {
   bodyLimit: number;
   /** Shortest gap between two SMS codes to the same phone. */
   smsResendMs: number;
-  /** Codes one phone may be sent in any hour; a burst locks the phone for an hour at most. */
+  /** Codes one phone may be sent in any hour at one address's asking; a burst locks it out there for an hour at most. */
   smsPerPhoneHourly: number;
+  /** Codes one phone may be sent in any hour, whoever asks: the guard against SMS floods. */
+  smsPhoneCeilingHourly: number;
+  /** Codes the whole service may send in any hour: a cost guard. */
+  smsGlobalHourly: number;
+  /** Comic views are written in batches: at least this often, and whenever this many are waiting. */
+  browseFlushMs: number;
+  browseFlushViews: number;
   smsDailyPerAddress: number;
   /** How long an SMS code stays valid. */
   smsCodeTtlMs: number;
@@ -48,6 +55,12 @@ export interface ServiceConfig {
   imageRenderQueue: number;
   /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
+  databaseConnectTimeoutMs: number;
+  /** The app build's own URL settings, whose origins the pages' content policy must allow. */
+  appUrls: { serviceBaseUrl: string; privacyUrl: string; headerImageUrl: string };
+  /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
+  seedDemo: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -93,10 +106,37 @@ function trustProxySetting(raw: string | undefined): boolean | number | string {
   return value;
 }
 
+function switchSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
 const SALT_SUFFIX = /^[A-Za-z0-9]{32}$/;
 
 export class ConfigError extends Error {}
+
+/** What the catalogue command needs: the service's database and image store, and the import bound. */
+export interface CatalogueSettings {
+  databaseUrl: string;
+  storageDir: string;
+  /** The most one imported comic's archives may unpack to. */
+  importMaxBytes: number;
+}
+
+export function loadCatalogueSettings(
+  env: Record<string, string | undefined> = process.env,
+  root = process.cwd(),
+): CatalogueSettings {
+  return {
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 2 * 1024 ** 3),
+  };
+}
 
 /** Reads the service settings from the environment (or any map of the same names). */
 export function loadConfig(
@@ -122,13 +162,14 @@ export function loadConfig(
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
+  const { databaseUrl, storageDir } = loadCatalogueSettings(env, root);
   return {
     port,
     host,
-    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    databaseUrl,
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
-    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    storageDir,
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     smsSender: sender,
     smsOutboxFile: env.SMS_OUTBOX_FILE ? path.resolve(root, env.SMS_OUTBOX_FILE) : '',
@@ -139,6 +180,10 @@ export function loadConfig(
     bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024),
     smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
     smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
+    smsPhoneCeilingHourly: intSetting(env, 'SMS_PHONE_CEILING_HOURLY', 10),
+    smsGlobalHourly: intSetting(env, 'SMS_GLOBAL_HOURLY', 1000),
+    browseFlushMs: intSetting(env, 'BROWSE_FLUSH_MS', 1000),
+    browseFlushViews: intSetting(env, 'BROWSE_FLUSH_VIEWS', 1000),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
     smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
@@ -154,5 +199,12 @@ export function loadConfig(
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    appUrls: {
+      serviceBaseUrl: env.VITE_SERVICE_BASE_URL ?? '',
+      privacyUrl: env.VITE_PRIVACY_URL ?? '',
+      headerImageUrl: env.VITE_DEFAULT_HEADER_IMAGE_URL ?? '',
+    },
+    seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }

@@ -3,12 +3,14 @@ import { isFromCopy, keepAnswer } from '../data/answer-copy';
 import { DataUtils } from '../data/data-utils';
 import { EarlyRequest, type Send } from '../data/early-request';
 import type { FirstData } from '../data/first-data';
+import { networkFailureCodes } from '../http/error-handle';
 import type { Envelope, EnvelopeCallback } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params } from '../http/transport';
 import { ComicBannerItem } from '../model/comic-banner';
 import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
+import { AnswerOrder, type AnswerTicket } from './answer-order';
 
 export const pageSize = 15;
 /** How close to the end of the list (in px) the next page is asked for. */
@@ -80,14 +82,16 @@ export class ComicHomeState {
   ended = false;
   /** What is shown came from the copy kept for when the network fails. */
   offline = false;
-  // Bumped by a refresh: answers to requests sent before it are dropped.
-  private generation = 0;
+  // A refresh forgets what was sent before it: those answers are dropped.
+  private readonly answers = new AnswerOrder('newer-than-shown');
   // After a refresh the old content stays on screen until the first answer replaces it.
   private clearOnNextAnswer = false;
   private detach: (() => void) | null = null;
+  // The last page asked for failed; cleared by the next answer.
+  private pageFailed = false;
 
   constructor() {
-    makeObservable<ComicHomeState, 'applyPage' | 'applyBanners' | 'clearIfRefreshed'>(this, {
+    makeObservable<ComicHomeState, 'applyPage' | 'applyBanners' | 'clearIfRefreshed' | 'markOffline'>(this, {
       banners: observableRef,
       comics: observableRef,
       nextPage: false,
@@ -97,21 +101,30 @@ export class ComicHomeState {
       applyPage: action,
       applyBanners: action,
       clearIfRefreshed: action,
+      markOffline: action,
     });
   }
 
-  /** Asks for the next page, unless one is outstanding or the list has ended. */
-  getMoreData(): void {
-    if (this.busy || this.ended) return;
+  /**
+   * Asks for the next page, unless one is outstanding or the list has ended. Settles once a page
+   * asked of the network has been answered and handled.
+   */
+  getMoreData(): Promise<unknown> {
+    if (this.busy || this.ended) return Promise.resolve();
     this.busy = true;
-    const generation = this.generation;
-    const onError: OnError = () => {
-      if (generation === this.generation) this.busy = false;
+    const ticket = this.answers.send();
+    const onError: OnError = (code) => {
+      if (!this.answers.current(ticket)) return;
+      this.busy = false;
+      this.pageFailed = true;
+      // Nothing to show and no copy: say why, rather than a blank tab.
+      if (this.comics.length === 0 && networkFailureCodes.has(code)) this.markOffline();
     };
-    const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(generation, envelope);
+    const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(ticket, envelope);
     const sent = this.nextPage === 1 ? takeEarly('page') : null;
-    if (sent) sent.take(onError, onSuccess);
-    else void DataUtils.getinkden(pageParams(this.nextPage), onError, onSuccess);
+    if (!sent) return DataUtils.getinkden(pageParams(this.nextPage), onError, onSuccess);
+    sent.take(onError, onSuccess);
+    return Promise.resolve();
   }
 
   getBannerData(): void {
@@ -121,9 +134,19 @@ export class ComicHomeState {
     else void DataUtils.getBanner(bannerParams(), () => {}, onSuccess);
   }
 
+  /**
+   * The network may be back: what shows the kept copy (or nothing, for the network) starts over,
+   * and a next page that failed is asked for again. A request still out is left to answer.
+   */
+  retryAfterNetworkReturn(): void {
+    if (this.busy) return;
+    if (this.offline) this.refresh();
+    else if (this.pageFailed) this.getMoreData();
+  }
+
   /** Pull to refresh: start over from page 1; the screen changes with the first answer. */
   refresh(): void {
-    this.generation += 1;
+    this.answers.forget();
     this.clearOnNextAnswer = true;
     this.nextPage = 1;
     this.ended = false;
@@ -152,6 +175,10 @@ export class ComicHomeState {
     this.detachScroll();
   }
 
+  private markOffline(): void {
+    this.offline = true;
+  }
+
   private clearIfRefreshed(): void {
     if (!this.clearOnNextAnswer) return;
     this.clearOnNextAnswer = false;
@@ -159,8 +186,8 @@ export class ComicHomeState {
     this.comics = [];
   }
 
-  private applyPage(generation: number, envelope: Envelope): void {
-    if (generation !== this.generation) return;
+  private applyPage(ticket: AnswerTicket, envelope: Envelope): void {
+    if (!this.answers.current(ticket)) return;
     let page: ComicBlock[];
     try {
       page = decodeList(envelope.data, ComicBlock.fromJson);
@@ -168,7 +195,9 @@ export class ComicHomeState {
       // An answer that does not decode still ends the request.
       this.busy = false;
     }
+    this.answers.take(ticket);
     this.clearIfRefreshed();
+    this.pageFailed = false;
     this.offline = isFromCopy(envelope);
     this.nextPage += 1;
     if (page.length === 0) this.ended = true;

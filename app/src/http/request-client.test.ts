@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { onNetworkReturn, resetNetworkReturn } from '../platform/network-return';
 import { logIn, logOut, testSalts, useTestService } from '../testing/fixtures';
 import { closedPort, json, startTestServer, type TestServer } from '../testing/test-server';
 import { AuthInterceptor } from './intercept';
@@ -7,6 +8,16 @@ import { clientSettings, Method, RequestClient } from './request-client';
 import type { Params } from './transport';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
+
+/** The signature the service expects of a sent body: over its sorted key=value texts, sign aside. */
+function signOf(body: Record<string, unknown>): string {
+  const input = Object.entries(body)
+    .filter(([k]) => k !== 'sign')
+    .map(([k, v]) => `${k}=${v}`)
+    .sort()
+    .join('&');
+  return md5(testSalts.prefix + input + testSalts.suffix);
+}
 
 let server: TestServer;
 
@@ -151,12 +162,7 @@ describe('request against a real server', () => {
       packageName: 'com.pagora.app',
       uuid: 'u-1',
     });
-    const { sign, ...signed } = body;
-    const input = Object.entries(signed)
-      .map(([k, v]) => `${k}=${v}`)
-      .sort()
-      .join('&');
-    expect(sign).toBe(md5(testSalts.prefix + input + testSalts.suffix));
+    expect(body.sign).toBe(signOf(body));
 
     const lines = logs.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Running on unknown');
@@ -177,6 +183,14 @@ describe('request against a real server', () => {
     const seen = server.seen[0];
     expect('uuid' in JSON.parse(seen.body)).toBe(hasUuid);
     expect(seen.headers.cartoon).toBe(header);
+  });
+
+  test('a member given as undefined is neither sent nor signed', async () => {
+    server.route('/api/echo', (_req, res) => json(res, 200, { code: 200 }));
+    await call(client(), '/api/echo', { page: 1, keyword: undefined } as unknown as Params).result;
+    const body = JSON.parse(server.seen[0].body);
+    expect('keyword' in body).toBe(false);
+    expect(body.sign).toBe(signOf(body));
   });
 
   test('a request asked for just before a log-out still goes out as the user who asked', async () => {
@@ -291,5 +305,46 @@ describe('transport failures', () => {
     );
     await expect(pending).rejects.toThrow('bad record');
     expect(onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('what requests tell the network-return signal', () => {
+  afterEach(() => resetNetworkReturn());
+
+  test('a network failure then any answer, a refusal too, tells listeners once, after the caller took it', async () => {
+    const port = await closedPort();
+    const order: string[] = [];
+    onNetworkReturn(() => order.push('returned'));
+    const down = client({ baseUrl: `http://127.0.0.1:${port}` });
+    await call(down, '/api/x', {}).result;
+    expect(order).toEqual([]);
+
+    server.route('/api/refused', (_req, res) => json(res, 500, { code: 500 }));
+    const up = client();
+    await up.request(Method.post, '/api/refused', {}, null, () => order.push('answer'), vi.fn());
+    await up.request(Method.post, '/api/refused', {}, null, () => order.push('answer'), vi.fn());
+    expect(order).toEqual(['answer', 'returned', 'answer']);
+  });
+
+  test.each([
+    ['an unreadable body', '/api/broken', 1001],
+    ['a cancel', '/api/slow', 1007],
+  ])('%s is no network failure: the answer after it tells nobody', async (_name, path, code) => {
+    server.route('/api/broken', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code": 200,');
+    });
+    server.route('/api/slow', () => {});
+    server.route('/api/ok', (_req, res) => json(res, 200, { code: 200 }));
+    const listener = vi.fn();
+    onNetworkReturn(listener);
+    const abort = new AbortController();
+    const onError = vi.fn();
+    const pending = client().request(Method.post, path, {}, null, vi.fn(), onError, abort.signal);
+    setTimeout(() => abort.abort(), 50);
+    await pending;
+    expect(onError).toHaveBeenCalledWith(code, expect.any(String));
+    await call(client(), '/api/ok', {}).result;
+    expect(listener).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
+import { demoDrawings } from '../demo/drawings.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../demo/keys.ts';
 import { type ImageStoreConfig, registerImageStore } from './store.ts';
 
 const THUMB = 'image/resize,h_60,m_lfit/format,webp/quality,q_80';
@@ -27,13 +28,11 @@ interface Store {
 
 async function startStore(dir: string, settings: Partial<ImageStoreConfig> = {}): Promise<Store> {
   const app = Fastify({ logger: false });
-  await registerImageStore(app, {
-    storageDir: dir,
-    imageCacheMaxBytes: 1024 ** 3,
-    imageRenders: 2,
-    imageRenderQueue: 64,
-    ...settings,
-  });
+  await registerImageStore(
+    app,
+    { storageDir: dir, imageCacheMaxBytes: 1024 ** 3, imageRenders: 2, imageRenderQueue: 64, ...settings },
+    { drawMissing: demoDrawings() },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const get = (rawPath: string, headers: Record<string, string> = {}, method = 'GET') =>
@@ -403,6 +402,28 @@ describe('a flood of variant requests', () => {
     fs.writeFileSync(path.join(dir, 'photo.jpg'), photo);
     return startStore(dir, settings);
   }
+
+  test('a store that cannot take the resized file still sends it, and tries to keep it again next time', async () => {
+    const s = await freshStore();
+    try {
+      // where the resized files go is no folder any more: every write there fails, for root too
+      const cacheDir = path.join(s.dir, '.cache');
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+      fs.writeFileSync(cacheDir, 'in the way');
+      const url = '/images/photo.jpg?x-oss-process=image/resize,h_50/format,png';
+      for (const attempt of [1, 2]) {
+        const a = await s.get(url);
+        expect(a.status, `attempt ${attempt}`).toBe(200);
+        expect(a.headers['x-image-cache']).toBe('miss');
+        expect((await sharp(a.body).metadata()).height).toBe(50);
+      }
+      fs.rmSync(cacheDir);
+      expect((await s.get(url)).headers['x-image-cache']).toBe('miss');
+      expect((await s.get(url)).headers['x-image-cache']).toBe('hit');
+    } finally {
+      await s.app.close();
+    }
+  });
 
   test('oversized and respelled requests are never enlarged and share one file per output', async () => {
     const s = await freshStore();

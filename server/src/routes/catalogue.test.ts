@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../demo/keys.ts';
 import { signParams } from '../testing/signed-post.ts';
 import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
@@ -86,14 +86,19 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
   });
   afterAll(() => s.close());
 
-  test('banners open existing comics and carry absolute, processed image URLs', async () => {
-    const { body } = await s.post<{ comic_id: number; banner_url: string }[]>('/api/bannerlist', {
-      sysVersion: '1.0.0',
-    });
+  test('banners open existing comics, carry their names and absolute, processed image URLs', async () => {
+    const { body } = await s.post<{ comic_id: number; banner_url: string; name: string }[]>(
+      '/api/bannerlist',
+      {
+        sysVersion: '1.0.0',
+      },
+    );
     expect(body.code).toBe(200);
     expect(body.data.length).toBeGreaterThan(0);
     for (const b of body.data) {
-      expectTypes(b, { comic_id: 'integer', banner_url: 'string' });
+      expectTypes(b, { comic_id: 'integer', banner_url: 'string', name: 'string' });
+      const details = await s.post<{ name: string }>('/api/details', { comic_id: String(b.comic_id) });
+      expect(b.name).toBe(details.body.data.name);
       expect(b.banner_url.startsWith(`${s.baseUrl}/images/`)).toBe(true);
       expect(b.banner_url).toContain('?x-oss-process=image/resize,');
     }
@@ -304,7 +309,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       comic_id: '1',
     });
     const ids = details.body.data.chapter_list.map((c) => c.chapter_id);
-    type Chapter = Record<string, unknown> & { image_list: { image_id: number; image: string }[] };
+    type Chapter = Record<string, unknown> & {
+      image_list: { image_id: number; image: string; width: number; height: number }[];
+    };
     const { body } = await s.post<Chapter>('/api/chapter', { comic_id: '1', chapter_id: String(ids[1]) });
     expect(body.data).toMatchObject({
       chapter_id: ids[1],
@@ -316,8 +323,16 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(pages.length).toBeGreaterThanOrEqual(4);
     expect(pages.length).toBeLessThanOrEqual(60);
     for (const p of pages) {
-      expectTypes(p, { image_id: 'integer', create_time: 'integer', image: 'string' });
+      expectTypes(p, {
+        image_id: 'integer',
+        create_time: 'integer',
+        image: 'string',
+        width: 'integer',
+        height: 'integer',
+      });
       expect(p.image).toMatch(/\?x-oss-process=image\/resize,w_740\/format,webp\/quality,q_85$/);
+      // the size of the picture the URL serves: a demo page is drawn 740 wide, as high as its key says
+      expect([p.width, p.height]).toEqual([740, Number(/-(\d+)\.jpg/.exec(p.image)?.[1])]);
     }
     const pageNos = pages.map((p) => Number(/\/(\d+)-\d+\.jpg/.exec(p.image)?.[1]));
     expect(pageNos).toEqual(pageNos.map((_, i) => i + 1));
@@ -361,6 +376,29 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(b.body.data).toHaveLength(5);
     const all = [...a.body.data, ...b.body.data].map((x) => x.comic_id);
     expect(new Set(all).size).toBe(20);
+  });
+
+  test("asked from a comic's page, the recommendations leave that comic out and page on without it", async () => {
+    const all = (await s.post<Block[]>('/api/like', { page: 1, page_num: 50 })).body.data.map(
+      (x) => x.comic_id,
+    );
+    expect(all.length).toBeGreaterThan(14);
+    // The first, one in the middle of a later page, the last, and a comic that does not exist.
+    for (const without of [all[0], all[9], all[all.length - 1], 999999]) {
+      const pages: number[] = [];
+      for (let page = 1; page <= Math.ceil(all.length / 7) + 1; page++) {
+        const r = await s.post<Block[]>('/api/like', {
+          page: String(page),
+          page_num: '7',
+          comic_id: String(without),
+        });
+        expect(r.body.code).toBe(200);
+        pages.push(...r.body.data.map((x) => x.comic_id));
+      }
+      expect(pages, `without ${without}`).toEqual(all.filter((id) => id !== without));
+    }
+    const bad = await s.post('/api/like', { page: '1', page_num: '20', comic_id: 'abc' });
+    expect(bad.body.code).toBe(400);
   });
 
   test('every kind of picture the answers name is drawn and served', async () => {

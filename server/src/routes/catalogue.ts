@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
+import { baseUrlOf } from '../api/public-origin.ts';
 import {
   BannerList,
   bannerItem,
@@ -13,7 +14,7 @@ import {
   Details,
   sendSerialised,
 } from './answers.ts';
-import { type ApiContext, baseUrlOf } from './context.ts';
+import type { ApiContext } from './context.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
@@ -50,12 +51,23 @@ export function catalogueRoutes(ctx: ApiContext) {
       );
     });
 
-    app.post('/like', paging, (req, reply) => {
-      const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
-      return listing(req, reply, [page, size], async (b) =>
-        (await ctx.comics.likePage(page, size)).map((c) => comicBlock(c, b)),
-      );
-    });
+    // Asked from a comic's own page, the list leaves that comic out.
+    app.post(
+      '/like',
+      {
+        schema: {
+          body: body({ page: pageNo, page_num: pageSize, comic_id: Type.Optional(id) }),
+          response: answer(ComicBlockList),
+        },
+      },
+      (req, reply) => {
+        const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
+        const without = req.body.comic_id === undefined ? undefined : toInt(req.body.comic_id);
+        return listing(req, reply, [page, size, without ?? ''], async (b) =>
+          (await ctx.comics.likePage(page, size, without)).map((c) => comicBlock(c, b)),
+        );
+      },
+    );
 
     app.post(
       '/compilation',
@@ -94,10 +106,10 @@ export function catalogueRoutes(ctx: ApiContext) {
       { schema: { body: body({ comic_id: id }), response: answer(Details) } },
       async (req) => {
         const comicId = toInt(req.body.comic_id);
-        // every details call counts as one view
-        await ctx.comics.addBrowse(comicId);
         const comic = await ctx.comics.byId(comicId);
         if (!comic) throw new ApiError(404, '漫画不存在');
+        // every details call counts as one view, written with others later: showing a comic is a read
+        ctx.browses.add(comic.id);
         const [chapters, collectionCount] = await Promise.all([
           ctx.comics.chapters(comicId),
           ctx.collections.countFor(comicId),
@@ -114,7 +126,7 @@ export function catalogueRoutes(ctx: ApiContext) {
           total_chapters: comic.total_chapters,
           compilation_id: comic.compilation_id,
           support: comic.support,
-          browse: comic.browse,
+          browse: comic.browse + ctx.browses.pending(comic.id),
           collection_count: collectionCount,
           chapter_list: chapters.map((c, i) =>
             chapterItem(c, chapters[i - 1]?.id ?? 0, chapters[i + 1]?.id ?? 0, b),

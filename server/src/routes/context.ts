@@ -3,6 +3,7 @@ import type { LoginService } from '../account/login-service.ts';
 import type { TokenService } from '../account/tokens.ts';
 import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
+import type { BrowseCounter } from '../db/browse-counter.ts';
 import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
@@ -18,6 +19,7 @@ export interface ApiContext {
   login: LoginService;
   tokens: TokenService;
   listings: ListingCache;
+  browses: BrowseCounter;
   pieces: ComicPieces;
   now: () => number;
 }
@@ -26,19 +28,6 @@ declare module 'fastify' {
   interface FastifyRequest {
     user: User | null;
   }
-}
-
-const bare = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-/**
- * Origin for image URLs: the configured one, else the one the request came to when it names a host
- * we are known by. The Host header is the client's to write, so any other host gets our own.
- */
-export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
-  if (config.publicBaseUrl) return config.publicBaseUrl;
-  if (config.publicHosts.includes(bare(req.hostname))) return `${req.protocol}://${req.host}`;
-  return `${req.protocol}://${urlHost(config.publicHosts[0])}:${req.socket.localPort}`;
 }
 
 export function requireUser(req: FastifyRequest): User {

@@ -1,4 +1,5 @@
 import {
+  type FocusEvent,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -280,8 +281,19 @@ export function WindowedList({
 }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
   const rows = Math.ceil(count / Math.max(columns, 1));
-  const { slots, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
+  const { slots: inView, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
   useKeepViewStill(scrollEl, layout, top);
+  // The row holding the keyboard focus stays drawn, and no row goes blank while it has it: Tab
+  // scrolls by jumps, which read as a fling, and the next Tab needs the next row there. Taking
+  // rows away would drop the focus to the page.
+  const [focused, setFocused] = useState<number | null>(null);
+  const slots =
+    focused !== null && focused < rows && !inView.includes(focused)
+      ? [...inView, focused].sort((a, b) => a - b)
+      : inView;
+  const leave = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+  };
 
   return (
     <div
@@ -289,6 +301,7 @@ export function WindowedList({
       className={className ? `windowed-list ${className}` : 'windowed-list'}
       data-testid={testId}
       style={{ height: layout.total }}
+      onBlur={leave}
     >
       {slots.map((row) => {
         const items: number[] = [];
@@ -298,8 +311,9 @@ export function WindowedList({
             key={row}
             className="windowed-slot"
             style={{ transform: `translateY(${layout.startOf(row)}px)`, height: layout.heightOf(row) }}
+            onFocus={(event) => setFocused(event.target.matches(':focus-visible') ? row : null)}
           >
-            {seeking ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
+            {seeking && focused === null ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
           </div>
         );
       })}

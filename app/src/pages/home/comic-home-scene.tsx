@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useRef } from 'react';
 import { ComicHomeState } from '../../controller/comic-home-state';
 import { useController } from '../../navigation/page-scope';
+import { onNetworkReturn } from '../../platform/network-return';
 import { lazyNamed } from '../common/lazy-named';
 import type { PullRefresherProps } from '../common/pull-refresher';
 import { useScrollElement } from '../common/windowed-list';
@@ -29,14 +30,8 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
     }
   }, [state]);
 
-  useEffect(() => {
-    // Back online after showing the kept copy: fetch what is current.
-    const onOnline = () => {
-      if (state.offline) state.refresh();
-    };
-    window.addEventListener('online', onOnline);
-    return () => window.removeEventListener('online', onOnline);
-  }, [state]);
+  // Back online after showing the kept copy: fetch what is current.
+  useEffect(() => onNetworkReturn(() => state.retryAfterNetworkReturn()), [state]);
 
   useEffect(() => {
     if (!scrollEl) return;
@@ -56,7 +51,7 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
         {/* Refreshes once, when a pull past the threshold is let go; without the larger pullMax a
             long pull refreshes while the finger is still down, and again as it keeps pulling.
             While pulling, the still activity lines (a still ring reads as a mere dash). */}
-        <PullRefresher pullMax={Number.MAX_SAFE_INTEGER} pullingIcon="lines" onRefresh={onRefresh} />
+        <PullRefresher pullMax={Number.MAX_SAFE_INTEGER} onRefresh={onRefresh} />
       </Suspense>
       {state.offline && (
         <div slot="fixed" className="comic-home-offline" role="status">

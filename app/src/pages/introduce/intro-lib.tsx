@@ -5,6 +5,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { ComicChapter } from '../../model/comic-chapter';
+import { openBackLayer } from '../../navigation/back-guard';
 import { nav } from '../../navigation/nav';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
@@ -47,6 +48,11 @@ export function CatalogEnterSection({ total }: { total: string }) {
   );
 }
 
+/** The toolkit names the drag handle in English; a screen reader here speaks Chinese. */
+function nameHandle(modal: HTMLIonModalElement): void {
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', '拖动调整目录');
+}
+
 /**
  * The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. It is made
  * with the core modal controller and drawn into through a portal: the React wrapper of the
@@ -78,11 +84,19 @@ export function BottomSheetWidget({
         cssClass: 'catalog-sheet',
         breakpoints: sheetBreakpoints,
         initialBreakpoint: sheetBreakpoint,
+        // The sheet has one open height: its handle is for dragging only, and the keyboard goes
+        // straight to "关闭" and the chapters.
+        handleBehavior: 'none',
+        htmlAttributes: { 'aria-label': '目录' },
       })
       .then((m) => {
         modal = m;
+        nameHandle(m);
         if (!live) return;
+        // Back closes the sheet rather than the details page.
+        const layer = openBackLayer(() => void m.dismiss());
         void m.onDidDismiss().then(() => {
+          void layer.release();
           setSheet((current) => (current?.modal === m ? null : current));
           // Dragged away or tapped outside; a close of ours has told the strip already.
           if (live) closed.current();

@@ -1,9 +1,10 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { HotController } from '../../controller/hot-ctrl';
-import { SearchController } from '../../controller/search-ctrl';
+import { SearchController, searchResultCap } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
+import { NetworkNotice } from '../common/network-notice';
 import { SearchHot } from './search-hot';
 
 /** The search tab's "nothing matched" notice. */
@@ -28,6 +29,7 @@ export const Empty = observer(function Empty() {
   }, [hot, tick]);
 
   if (!search.searched) {
+    if (hot.networkFailed && hot.hot.length === 0) return <NetworkNotice onRetry={() => hot.getHotData()} />;
     return (
       <div className="search-hot-list">
         {hot.hot.map((comic, i) => (
@@ -36,6 +38,12 @@ export const Empty = observer(function Empty() {
       </div>
     );
   }
-  if (search.hasResults) return <div className="search-end">没有更多数据了</div>;
+  if (search.hasResults) {
+    return (
+      <div className="search-end">
+        {search.capped ? `仅显示前${searchResultCap}条结果` : '没有更多数据了'}
+      </div>
+    );
+  }
   return <NoData />;
 });

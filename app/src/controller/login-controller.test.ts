@@ -1,10 +1,10 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { userService } from '../../controller/user-manager';
-import { Snackbar, Toast } from '../../platform/overlay';
-import { logOut, testServiceForFile } from '../../testing/fixtures';
-import { json } from '../../testing/test-server';
+import { Snackbar, Toast } from '../platform/overlay';
+import { logOut, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { LoginController } from './login-controller';
+import { userService } from './user-manager';
 
 const server = testServiceForFile();
 beforeEach(() => {
@@ -77,5 +77,21 @@ describe('LoginController', () => {
     expect(await pending).toBe(false);
     expect(userService().userInfo?.uuid).toBe('u');
     expect(server.seen.filter((s) => s.url === '/api/loginregister')).toHaveLength(2);
+  });
+
+  test('a code that logged someone in is not sent again by a later tap', async () => {
+    const record = { uuid: 'u2', nickname: 'n', headimgurl: '', phone: 13800000001, unionid: '', openid: '' };
+    const rest = { city: '', country: '', sex: 0, invite_code: '', token: 't2' };
+    server.route('/api/loginregister', (_req, res) =>
+      json(res, 200, { code: 200, data: { ...record, ...rest } }),
+    );
+    const ctrl = new LoginController();
+    ctrl.agree(true);
+    ctrl.setPhoneText('13800000001');
+    ctrl.setCodeText('123456');
+    expect(await ctrl.login()).toBe(true);
+    expect(await ctrl.login()).toBe(false);
+    expect(server.seen.filter((s) => s.url === '/api/loginregister')).toHaveLength(1);
+    expect(shown()).toEqual([]);
   });
 });
