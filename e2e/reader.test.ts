@@ -519,7 +519,14 @@ describe('reader: chapters', () => {
     await page.goto(`${baseUrl}/introduce/1`);
     await page.getByText('开始阅读').click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    // A tap while the reader is still sliding in goes to no page; hidden bars cannot be pressed.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
     await singleTap(page);
+    await topBar(page).and(page.locator('[data-shown]')).waitFor();
     await reader(page).getByRole('button', { name: '首页' }).click();
     await page.waitForURL(`${baseUrl}/`);
     await page.locator('.root-tab').first().waitFor();

@@ -286,14 +286,16 @@ export function WindowedList({
   const rows = Math.ceil(count / Math.max(columns, 1));
   const { slots: inView, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
   useKeepViewStill(scrollEl, layout, top);
-  // The row holding the keyboard focus stays drawn, and no row goes blank while it has it: Tab
+  // The row holding the keyboard focus stays drawn, and no row goes blank while one has it: Tab
   // scrolls by jumps, which read as a fling, and the next Tab needs the next row there. Taking
   // rows away would drop the focus to the page.
   const [focused, setFocused] = useState<number | null>(null);
-  const slots =
-    focused !== null && focused < rows && !inView.includes(focused)
-      ? [...inView, focused].sort((a, b) => a - b)
-      : inView;
+  // Its neighbours too, drawn in the same commit as the focus moves: the window itself follows
+  // a task later, and a quick second Tab would find no row to go to.
+  const near = focused === null ? [] : [focused - 1, focused, focused + 1].filter((r) => r >= 0 && r < rows);
+  const slots = near.some((r) => !inView.includes(r))
+    ? [...new Set([...inView, ...near])].sort((a, b) => a - b)
+    : inView;
   const leave = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
   };
