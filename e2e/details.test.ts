@@ -75,9 +75,7 @@ describe('details page', () => {
     await page.locator('.intro-lib').waitFor();
     expect(await tags(page)).toEqual(['热度值:0', '收藏数:0', '浏览量:0']);
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至0章节');
-    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(
-      /\/images\/cartoon\/dots_wave\.png$/,
-    );
+    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
 
     const answer = page.waitForResponse('**/api/details');
     release();
@@ -115,7 +113,7 @@ describe('details page', () => {
     expect(shown).toEqual({ lines: 12, cut: true });
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至120章节');
     const header = page.locator('.intro-header-image');
-    expect(await header.getAttribute('src')).toMatch(/\/images\/cartoon\/dots_wave\.png$/);
+    expect(await header.getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
     await expect
       .poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
