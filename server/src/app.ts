@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,7 @@ import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
 import { type SeedOptions, seedDemo } from './db/seed.ts';
 import { registerImageStore } from './images/store.ts';
+import { registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -26,6 +28,15 @@ import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
+
+// A proxy's id is carried on so its log and ours meet; anything else it sent is not trusted into the log.
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
 
 const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
 
@@ -42,6 +53,11 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    metrics: ServiceMetrics;
+  }
+  interface FastifyContextConfig {
+    /** Polled by machines every few seconds: counted, but no log line per call. */
+    quiet?: boolean;
   }
 }
 
@@ -67,6 +83,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
+    genReqId: requestId,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -75,6 +92,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
   app.decorate('db', db);
+  const metrics = new ServiceMetrics();
+  app.decorate('metrics', metrics);
+  metrics.readFrom({ pool: db.poolUse });
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
@@ -84,9 +104,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     throw err;
   }
 
+  // Every answer names its request, so a refusal a user reports can be found in the log.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    done();
+  });
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
+    metrics.observe(req, reply);
+    if (req.routeOptions.config?.quiet) return done();
     req.log.info(
       {
         method: req.method,
@@ -119,6 +146,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     listings: new ListingCache(() => db.catalogueVersion()),
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
+    metrics,
   };
 
   const apiPaths = new Set<string>();
@@ -156,7 +184,11 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config, { demoArtInUse: (key, art) => comics.usesDemoArt(key, art) });
+  await registerImageStore(app, config, {
+    demoArtInUse: (key, art) => comics.usesDemoArt(key, art),
+    metrics,
+  });
+  registerMetricsRoute(app, metrics, config.metricsAllow);
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>

@@ -1,5 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
+import proxyAddr from 'proxy-addr';
 
 export interface ServiceConfig {
   port: number;
@@ -48,6 +49,8 @@ export interface ServiceConfig {
   imageRenderQueue: number;
   /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** Addresses and ranges (or proxy-addr's names: loopback, private) that may read /metrics. */
+  metricsAllow: string[];
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -91,6 +94,20 @@ function trustProxySetting(raw: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^[0-9]+$/.test(value)) return Number(value);
   return value;
+}
+
+function addressList(env: Record<string, string | undefined>, name: string, fallback: string[]): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const chosen = list.length ? list : fallback;
+  try {
+    proxyAddr.compile(chosen);
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+  return chosen;
 }
 
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
@@ -154,5 +171,6 @@ export function loadConfig(
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback']),
   };
 }

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import { drawDemoArt } from './demo-art.ts';
 import { type DemoArt, parseDemoKey } from './keys.ts';
 import { type ImageProcess, ProcessError, parseProcess } from './process.ts';
@@ -78,6 +79,7 @@ export type ImageStoreConfig = Pick<
 export interface ImageStoreOptions {
   /** Whether a missing demo picture may be drawn; without it every well-formed demo key is. */
   demoArtInUse?: (key: string, art: DemoArt) => Promise<boolean>;
+  metrics?: ServiceMetrics;
 }
 
 /** Serves the image files under `config.storageDir` at "/images/<key>", resized on request. */
@@ -91,6 +93,10 @@ export async function registerImageStore(
   const cache = new VariantCache(path.join(root, CACHE_DIR), config.imageCacheMaxBytes);
   await cache.load();
   const pool = new RenderPool(config.imageRenders, config.imageRenderQueue);
+  options.metrics?.readFrom({
+    renders: () => ({ running: pool.active, waiting: pool.queued }),
+    cacheBytes: () => cache.bytes,
+  });
   const inside = (p: string) => p.startsWith(root + path.sep);
   const insideOrRoot = (p: string) => p === root || inside(p);
 

@@ -7,6 +7,7 @@ import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { ComicPieces } from './comic-pieces.ts';
 import type { ListingCache } from './listing-cache.ts';
 
@@ -20,6 +21,7 @@ export interface ApiContext {
   listings: ListingCache;
   pieces: ComicPieces;
   now: () => number;
+  metrics: ServiceMetrics;
 }
 
 declare module 'fastify' {
