@@ -8,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
+import { registerApiDocument } from './api/api-document.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
@@ -126,6 +127,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  // before every route, so the document sees them all
+  await registerApiDocument(app);
 
   const tokens = new TokenService(config, db, now);
   const login = new LoginService(
