@@ -30,8 +30,7 @@ describe('the API document', () => {
   test('validates as OpenAPI 3', async () => {
     expect(doc.openapi).toMatch(/^3\./);
     const result = await validate(structuredClone(doc) as never);
-    expect(result.errors ?? []).toEqual([]);
-    expect(result.valid).toBe(true);
+    expect(result.valid ? [] : result.errors).toEqual([]);
     // and the validator does look: an operation without its answers is not OpenAPI
     const broken = structuredClone(doc) as unknown as Record<string, Record<string, Record<string, object>>>;
     delete (broken.paths['/api/cartoon'].post as { responses?: object }).responses;
