@@ -1,6 +1,7 @@
 import { preferences } from '../platform/preferences';
+import { agreedKey } from './agreed-key';
 
-export const agreedKey = 'app_first_ag';
+export { agreedKey };
 
 /** Whether the user has agreed to the privacy terms ("0"; absent means "1"). */
 export function hasAgreed(): boolean {

@@ -8,6 +8,16 @@ import type { Params } from './transport';
 
 const md5 = (text: string) => createHash('md5').update(text, 'utf8').digest('hex');
 
+/** The signature the service expects of a sent body: over its sorted key=value texts, sign aside. */
+function signOf(body: Record<string, unknown>): string {
+  const input = Object.entries(body)
+    .filter(([k]) => k !== 'sign')
+    .map(([k, v]) => `${k}=${v}`)
+    .sort()
+    .join('&');
+  return md5(testSalts.prefix + input + testSalts.suffix);
+}
+
 let server: TestServer;
 
 beforeAll(async () => {
@@ -151,12 +161,7 @@ describe('request against a real server', () => {
       packageName: 'com.pagora.app',
       uuid: 'u-1',
     });
-    const { sign, ...signed } = body;
-    const input = Object.entries(signed)
-      .map(([k, v]) => `${k}=${v}`)
-      .sort()
-      .join('&');
-    expect(sign).toBe(md5(testSalts.prefix + input + testSalts.suffix));
+    expect(body.sign).toBe(signOf(body));
 
     const lines = logs.mock.calls.map((c) => c.join(' '));
     expect(lines).toContain('Running on unknown');
@@ -177,6 +182,14 @@ describe('request against a real server', () => {
     const seen = server.seen[0];
     expect('uuid' in JSON.parse(seen.body)).toBe(hasUuid);
     expect(seen.headers.cartoon).toBe(header);
+  });
+
+  test('a member given as undefined is neither sent nor signed', async () => {
+    server.route('/api/echo', (_req, res) => json(res, 200, { code: 200 }));
+    await call(client(), '/api/echo', { page: 1, keyword: undefined } as unknown as Params).result;
+    const body = JSON.parse(server.seen[0].body);
+    expect('keyword' in body).toBe(false);
+    expect(body.sign).toBe(signOf(body));
   });
 
   test('a request asked for just before a log-out still goes out as the user who asked', async () => {

@@ -50,9 +50,9 @@ describe('strict records', () => {
     records.flatMap(([n, f, json]) =>
       Object.keys(json)
         .filter((k) => !(n === 'ComicSetting' && k === 'content'))
-        .map((k) => [n, f, json, k] as const),
+        .map((k) => [n, k, f, json] as const),
     ),
-  )('%s fails without %s', (_n, fromJson, json, key) => {
+  )('%s fails without %s', (_n, key, fromJson, json) => {
     const { [key]: _gone, ...rest } = json;
     expect(() => fromJson(rest)).toThrow(DecodeError);
     expect(() => fromJson({ ...json, [key]: null })).toThrow(DecodeError);

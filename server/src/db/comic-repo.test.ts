@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { ComicRepo, likeLiteral, MARK_EVERY } from './comic-repo.ts';
+import { MARK_EVERY } from './comic-listing.ts';
+import { ComicRepo } from './comic-repo.ts';
+import { likeLiteral } from './comic-search.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;

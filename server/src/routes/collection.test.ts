@@ -22,8 +22,11 @@ describe.each(dbKinds())('collections on %s', (kind) => {
   test.each([
     ['hascollection', { comic_id: '1' }],
     ['saverecord', { comic_id: '1', isadd: 'add', type: 'collection' }],
+    // The login is checked before the comic is looked up: nobody learns which ids exist.
+    ['hascollection', { comic_id: '999999' }],
+    ['saverecord', { comic_id: '999999', isadd: 'add', type: 'collection' }],
     ['getrecord', { type: 'collection' }],
-  ])('/api/%s without a live token asks to log in', async (name, params) => {
+  ])('/api/%s %o without a live token asks to log in', async (name, params) => {
     for (const t of [undefined, 'not-a-token', `${token}x`]) {
       const { status, body } = await s.post(`/api/${name}`, params, t);
       expect(status).toBe(401);

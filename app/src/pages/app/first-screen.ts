@@ -2,12 +2,14 @@
 // the consent dialog on a first visit, the home tab for a reader who agreed (from the answers the
 // service put into the page). It uses the app's own classes and style sheet, so once the app has
 // drawn the same screen underneath, taking this one away changes nothing on screen.
+import { agreedKey as agreedPreference } from '../../controller/agreed-key';
 import { type FirstData, readFirstData } from '../../data/first-data';
 import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
 
 import { firstScreenId } from './first-screen-id';
 
-const agreedKey = 'CapacitorStorage.app_first_ag';
+// Where the web build of the preferences store keeps it.
+const agreedKey = `CapacitorStorage.${agreedPreference}`;
 const rowHeight = 184;
 
 function el(tag: string, className: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {

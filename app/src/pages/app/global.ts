@@ -1,3 +1,4 @@
+import { agreedKey } from '../../controller/agreement';
 import { installAccount } from '../../controller/user-manager';
 import { UserService } from '../../controller/user-service';
 import { preferences } from '../../platform/preferences';
@@ -7,7 +8,7 @@ export const Global = {
   async init(): Promise<void> {
     await preferences.open();
     console.log('preferences ready');
-    console.log(`app_first_ag: ${preferences.getString('app_first_ag', '1')}`);
+    console.log(`${agreedKey}: ${preferences.getString(agreedKey, '1')}`);
     console.log('starting services ...');
     const service = new UserService();
     registry.put(UserService, service);

@@ -1,5 +1,5 @@
 import { type ReactNode, useEffect, useState } from 'react';
-import { preferences } from '../../platform/preferences';
+import { hasAgreed } from '../../controller/agreement';
 import { TipUtil } from '../util/tip-util';
 
 /** The blank first-launch page that carries the consent dialog. */
@@ -8,7 +8,7 @@ export function GuidePage({ onAgree }: { onAgree: () => void }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, on first display
   useEffect(() => {
     const timer = setTimeout(() => {
-      if (preferences.getString('app_first_ag', '1') !== '0') {
+      if (!hasAgreed()) {
         TipUtil.tipLunach({ present: setDialog, showRoot: onAgree });
       }
     }, 0);

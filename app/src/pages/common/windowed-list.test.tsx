@@ -141,4 +141,35 @@ describe('WindowedList', () => {
     rerender(list(150));
     expect(el.scrollTop).toBe(1500);
   });
+  test.each([
+    // 100 px every 250 ms: a reader scrolling by hand sees the real rows.
+    ['a slow scroll draws the rows', 100, 250, false],
+    // 2,000 px in 16 ms: a fling draws the light rows until it comes to rest.
+    ['a fling draws the light rows', 2000, 16, true],
+  ])('%s', (_what, step, every, flung) => {
+    vi.useFakeTimers();
+    const el = scroller(400);
+    const { container } = render(
+      <WindowedList
+        scrollEl={el}
+        count={200}
+        rowHeight={100}
+        renderRow={(row) => `row ${row};`}
+        renderFlung={(row) => `light ${row};`}
+      />,
+    );
+    for (let i = 1; i <= 3; i++) {
+      act(() => {
+        vi.advanceTimersByTime(every);
+        el.scrollTop = i * step;
+        el.dispatchEvent(new Event('scroll'));
+      });
+    }
+    expect(container.textContent?.includes('light')).toBe(flung);
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    expect(container.textContent).not.toContain('light');
+    expect(container.textContent).toContain(`row ${(3 * step) / 100};`);
+  });
 });

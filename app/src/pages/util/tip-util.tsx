@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { agreedKey } from '../../controller/agreement';
 import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
 import { reloadOnceForChunk } from '../../platform/chunk-reload';
@@ -34,7 +35,7 @@ function openPrivacy() {
 function ConsentDialog({ context }: { context: GuideContext }) {
   const agree = () => {
     // Not awaited: if the write fails the dialog simply comes again at the next start.
-    preferences.setString('app_first_ag', '0').catch((err) => console.log('app_first_ag not stored:', err));
+    preferences.setString(agreedKey, '0').catch((err) => console.log(`${agreedKey} not stored:`, err));
     context.present(null);
     context.showRoot();
   };
