@@ -55,6 +55,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     metrics: ServiceMetrics;
+    /** Set once a shutdown has begun: answers close their connections. */
+    lifecycle: { draining: boolean };
   }
   interface FastifyContextConfig {
     /** Polled by machines every few seconds: counted, but no log line per call. */
@@ -84,6 +86,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
+    // while shutting down, a request on a kept-alive connection is answered (then the connection
+    // closed) rather than refused with a bare 503: the client may not be able to send it elsewhere
+    return503OnClosing: false,
     genReqId: requestId,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
@@ -96,6 +101,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   const metrics = new ServiceMetrics();
   app.decorate('metrics', metrics);
   metrics.readFrom({ pool: db.poolUse });
+  // Close hooks run last-registered first: anything added later that writes what it batched in
+  // memory (on close) still has the pool.
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
@@ -106,8 +113,11 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   }
 
   // Every answer names its request, so a refusal a user reports can be found in the log.
+  const lifecycle = { draining: false };
+  app.decorate('lifecycle', lifecycle);
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    if (lifecycle.draining) reply.header('connection', 'close');
     done();
   });
   // One line per request; the query string is left out with everything else a user sent.

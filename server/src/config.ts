@@ -51,6 +51,8 @@ export interface ServiceConfig {
   trustProxy: boolean | number | string;
   /** Addresses and ranges (or proxy-addr's names: loopback, private) that may read /metrics. */
   metricsAllow: string[];
+  /** On SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownTimeoutMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -172,5 +174,6 @@ export function loadConfig(
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback']),
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
   };
 }
