@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import proxyAddr from 'proxy-addr';
+import type { TencentSmsSettings } from './sms/tencent-sms-sender.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -11,7 +12,9 @@ export interface ServiceConfig {
   storageDir: string;
   /** Origin written into image URLs; empty means the origin the request came to. */
   publicBaseUrl: string;
-  smsSender: 'log';
+  smsSender: 'log' | 'tencent';
+  /** Only with the tencent sender. */
+  tencentSms?: TencentSmsSettings;
   smsOutboxFile: string;
   feedbackUuid: string;
   /** Folder of the built app served at "/"; empty serves no app. */
@@ -112,6 +115,34 @@ function addressList(env: Record<string, string | undefined>, name: string, fall
   return chosen;
 }
 
+const TENCENT_REQUIRED = [
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+] as const;
+
+function tencentSettings(env: Record<string, string | undefined>, codeTtlMs: number): TencentSmsSettings {
+  const missing = TENCENT_REQUIRED.filter((name) => !env[name]);
+  if (missing.length) throw new ConfigError(`SMS_SENDER=tencent needs ${missing.join(', ')}`);
+  const params = (env.TENCENT_SMS_TEMPLATE_PARAMS || 'code').split(',').map((p) => p.trim());
+  if (!params.every((p) => p === 'code' || p === 'minutes'))
+    throw new ConfigError('TENCENT_SMS_TEMPLATE_PARAMS is a comma-separated list of "code" and "minutes"');
+  return {
+    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+    appId: env.TENCENT_SMS_APP_ID ?? '',
+    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+    templateParams: params as ('code' | 'minutes')[],
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    timeoutMs: intSetting(env, 'TENCENT_SMS_TIMEOUT_MS', 10_000),
+    codeTtlMs,
+  };
+}
+
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
 const SALT_SUFFIX = /^[A-Za-z0-9]{32}$/;
 
@@ -129,8 +160,9 @@ export function loadConfig(
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError('PORT must be a port number');
-  const sender = env.SMS_SENDER ?? 'log';
-  if (sender !== 'log') throw new ConfigError(`unknown SMS_SENDER "${sender}"`);
+  const sender = env.SMS_SENDER || 'log';
+  if (sender !== 'log' && sender !== 'tencent') throw new ConfigError(`unknown SMS_SENDER "${sender}"`);
+  const smsCodeTtlMs = intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000);
   const host = env.HOST || '127.0.0.1';
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs));
@@ -159,7 +191,8 @@ export function loadConfig(
     smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
     smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
-    smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
+    smsCodeTtlMs,
+    ...(sender === 'tencent' ? { tencentSms: tencentSettings(env, smsCodeTtlMs) } : {}),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
     loginFailsPerAddressHourly: intSetting(env, 'LOGIN_FAILS_PER_ADDRESS_HOURLY', 10),
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_MS', 30 * DAY_MS),

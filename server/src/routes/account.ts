@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { BAD_PHONE, WRONG_CODE } from '../account/login-service.ts';
 import { ApiError, ok } from '../api/envelope.ts';
-import { smsRefusalReason } from '../sms/sms-sender.ts';
+import { smsRefusalReason } from '../sms/sms-refusal.ts';
 import { Msg, UserInfo, userInfo } from './answers.ts';
 import type { ApiContext } from './context.ts';
 import { answer, body, text } from './schemas.ts';

@@ -1,28 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
-
-/** Why a code was not sent, as counted in the metrics. */
-export type SmsRefusalReason = 'limit' | 'bad_phone' | 'provider_down' | 'template_refused' | 'phone_refused';
-
-/** The provider did not take the message: the caller is told, and no code is on its way. */
-export class SmsSendError extends ApiError {
-  constructor(
-    code: number,
-    msg: string,
-    readonly reason: SmsRefusalReason,
-  ) {
-    super(code, msg);
-  }
-}
-
-export function smsRefusalReason(err: unknown): SmsRefusalReason | 'other' {
-  if (err instanceof SmsSendError) return err.reason;
-  if (err instanceof ApiError) return err.code === 429 ? 'limit' : err.code === 400 ? 'bad_phone' : 'other';
-  return 'other';
-}
+import { TencentSmsSender } from './tencent-sms-sender.ts';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -49,5 +29,8 @@ export function createSmsSender(config: ServiceConfig, log: FastifyBaseLogger, n
   switch (config.smsSender) {
     case 'log':
       return new LogSmsSender(log, config.smsOutboxFile, now);
+    case 'tencent':
+      if (!config.tencentSms) throw new Error('the tencent SMS sender has no settings');
+      return new TencentSmsSender(config.tencentSms, log);
   }
 }
