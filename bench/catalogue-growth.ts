@@ -16,7 +16,7 @@ import { loadConfig } from '../server/src/config.ts';
 import { CollectionRepo } from '../server/src/db/collection-repo.ts';
 import { ComicRepo } from '../server/src/db/comic-repo.ts';
 import { migrate, openDatabase } from '../server/src/db/database.ts';
-import { seedDemo } from '../server/src/db/seed.ts';
+import { seedDemo } from '../server/src/demo/seed.ts';
 import { ComicPieces } from '../server/src/routes/comic-pieces.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { CapturingSms } from '../server/src/testing/test-server.ts';

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import Fastify from 'fastify';
 import { loadConfig } from '../server/src/config.ts';
-import { coverKey } from '../server/src/images/keys.ts';
+import { demoDrawings } from '../server/src/demo/drawings.ts';
+import { coverKey } from '../server/src/demo/keys.ts';
 import { registerImageStore } from '../server/src/images/store.ts';
 
 const COVERS = Number(process.argv[2] ?? 15);
@@ -34,7 +35,7 @@ const config = loadConfig({
   SIGN_SALT_SUFFIX: 'B'.repeat(32),
   STORAGE_DIR: dir,
 });
-await registerImageStore(app, config);
+await registerImageStore(app, config, { drawMissing: demoDrawings() });
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}/images/`;
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { scaledSrcSet } from '../app/src/pages/util/thumbnail.ts';
-import { apiPost, newPage, seedUser, signIn } from './harness.ts';
+import { scaledSrcSet } from '../app/src/model/thumbnail.ts';
+import { apiPost, drawn, newPage, seedUser, signIn } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -89,6 +89,37 @@ describe('installable web app', () => {
     await page.context().setOffline(false);
     await page.getByText('网络不可用').waitFor({ state: 'detached' });
   });
+
+  // The phone never goes offline here, so no browser event says the link is back: the app finds
+  // out by trying again on its own.
+  test.each(['timedout', 'connectionrefused'] as const)(
+    'when the service cannot be reached (%s) the kept comics show with the notice, which goes by itself once it can',
+    async (failure) => {
+      const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+      await page.goto('/');
+      await page.locator('.comic-section').first().waitFor();
+      const names = await page.locator('.comic-section .comic-section-name').allTextContents();
+
+      await page.route('**/api/**', (route) => route.abort(failure));
+      await page.reload();
+      await page.getByText('网络不可用').waitFor();
+      await expect
+        .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
+        .toEqual(expect.arrayContaining(names.slice(0, 3)));
+
+      const answered: string[] = [];
+      page.on('requestfinished', (r) => {
+        if (new URL(r.url()).pathname === '/api/cartoon') answered.push(r.url());
+      });
+      await page.unroute('**/api/**');
+      await page.getByText('网络不可用').waitFor({ state: 'detached' });
+      expect(answered.length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+      await expect
+        .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
+        .toEqual(expect.arrayContaining(names.slice(0, 3)));
+    },
+  );
 
   test('with the network cut, a chapter read before opens with its pages, reloaded and in a new start', async () => {
     const details = await apiPost<{ chapter_list: { chapter_id: number; chapter_title: string }[] }>(
@@ -202,6 +233,26 @@ describe('installable web app', () => {
     expect(refused).toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(loads).toBe(2);
+  });
+
+  test('a chunk that was only preloaded, not needed, failing does not reload the page', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    let loads = 0;
+    page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === page.mainFrame()) loads += 1;
+    });
+    const refused = new Set<string>();
+    await page.route(/\/assets\/(invite|about-me)-[^/]*\.js$/, (route) => {
+      refused.add(new URL(route.request().url()).pathname.split('-')[0]);
+      return route.fulfill({ status: 404, body: 'gone' });
+    });
+    await page.goto('/');
+    // The idle preloads ask for every later screen, these two among them.
+    await expect.poll(() => refused.size, { timeout: 20_000 }).toBe(2);
+    await drawn(page);
+    expect(loads).toBe(1);
+    // The guard (kept across a reload) was not used: it is whole for a screen needed later.
+    expect(await page.evaluate(() => sessionStorage.getItem('pagora.chunk-reload'))).toBeNull();
   });
 });
 

@@ -8,7 +8,7 @@ import { takeFirstData } from './data/first-data';
 import { Global } from './pages/app/global';
 import { installColorVariables } from './pages/app/named-colors';
 import { warmFirstCovers } from './pages/home/warm-covers';
-import { reloadOnFailedChunks } from './platform/chunk-reload';
+import { loadNeededChunk } from './platform/chunk-reload';
 import { yieldToMain } from './platform/main-thread';
 import { overlaySettings } from './platform/overlay';
 import { registerServiceWorker } from './platform/service-worker';
@@ -19,14 +19,14 @@ function configLoading(): void {
 }
 
 function main(): void {
-  reloadOnFailedChunks();
   installColorVariables();
   // The screens' code (React, Ionic and the rest) comes in chunks that the page preloads, so
   // start-up and the home tab's first requests need not wait for it; React's renderer is
   // evaluated first, in a task of its own, then the rest.
-  const screens = import('./pages/app/react-runtime')
+  // A chunk that cannot be fetched reloads the page once (a newer version replaced it).
+  const screens = loadNeededChunk(() => import('./pages/app/react-runtime'))
     .then(yieldToMain)
-    .then(() => import('./pages/app/app-root'));
+    .then(() => loadNeededChunk(() => import('./pages/app/app-root')));
   // Each step in a task of its own: this chunk's evaluation, the services, the first requests,
   // the screens' evaluation and the first render would otherwise run back to back.
   yieldToMain()

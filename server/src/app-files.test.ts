@@ -32,15 +32,22 @@ describe('the app files', () => {
     expect(await res.text()).toBe(script);
   });
 
+  // A comic's page is the app page titled and described as that comic.
+  const asBuilt = (html: string) =>
+    html
+      .replace(/<title>[^<]* - Pagora<\/title>/, '<title>Pagora</title>')
+      .replace(/\s*<meta name="description"[^>]*>/, '');
+
   test.each(['/', '/introduce/3', '/compilation/1'])('%s answers the app page', async (route) => {
     const res = await fetch(`${server.baseUrl}${route}`);
     expect(res.status).toBe(200);
-    expect(await res.text()).toBe(page);
+    expect(asBuilt(await res.text())).toBe(page);
   });
 
   test('in-process requests (fastify inject, with cookies) reach the same files', async () => {
     const res = await server.app.inject({ method: 'GET', url: '/introduce/3', cookies: { seen: '1' } });
     expect(res.statusCode).toBe(200);
-    expect(res.body).toBe(page);
+    expect(res.body).toMatch(/<title>.+ - Pagora<\/title>/);
+    expect(asBuilt(res.body)).toBe(page);
   });
 });

@@ -12,15 +12,21 @@ import { registerApiDocument } from './api/api-document.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
+import { hostCheck } from './api/public-origin.ts';
+import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
-import { type SeedOptions, seedDemo } from './db/seed.ts';
+import { demoDrawings } from './demo/drawings.ts';
+import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
+import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
+import { Readiness } from './health/readiness.ts';
 import { registerImageStore } from './images/store.ts';
-import { registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
+import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -39,6 +45,9 @@ function requestId(req: { headers: Record<string, string | string[] | undefined>
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
 }
 
+// Asked by machines every few seconds: counted in the metrics, but no log line per call.
+const UNLOGGED_PATHS = new Set([...PROBE_PATHS, METRICS_PATH]);
+
 const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
 
 /** What tests swap in: the clock, the SMS sender, the log's destination, the seed size. */
@@ -54,13 +63,11 @@ export interface ServiceDeps {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
+    readiness: Readiness;
     metrics: ServiceMetrics;
     /** Set once a shutdown has begun: answers close their connections. */
     lifecycle: { draining: boolean };
-  }
-  interface FastifyContextConfig {
-    /** Polled by machines every few seconds: counted, but no log line per call. */
-    quiet?: boolean;
   }
 }
 
@@ -96,17 +103,27 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
 
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
-  const db = openDatabase(config.databaseUrl, { pgSchema: deps.pgSchema });
+  const db = openDatabase(config.databaseUrl, {
+    pgSchema: deps.pgSchema,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
   const metrics = new ServiceMetrics();
   app.decorate('metrics', metrics);
   metrics.readFrom({ pool: db.poolUse });
   // Close hooks run last-registered first: anything added later that writes what it batched in
   // memory (on close) still has the pool.
+  const readiness = new Readiness(config.databaseConnectTimeoutMs);
+  readiness.add('database', () => db.ping());
+  app.decorate('readiness', readiness);
   app.addHook('onClose', async () => db.close());
   try {
     await migrate(db);
-    if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+    if (config.seedDemo) {
+      if (await seedDemo(db, deps.seed)) app.log.info('seeded the demo catalogue');
+      await sizeDemoPages(db);
+    }
   } catch (err) {
     await db.close();
     throw err;
@@ -115,6 +132,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // Every answer names its request, so a refusal a user reports can be found in the log.
   const lifecycle = { draining: false };
   app.decorate('lifecycle', lifecycle);
+  // a balancer that asks sends nothing more here once the shutdown has begun
+  readiness.add('accepting', async () => {
+    if (lifecycle.draining) throw new Error('shutting down');
+  });
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
     if (lifecycle.draining) reply.header('connection', 'close');
@@ -124,7 +145,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
     metrics.observe(req, reply);
-    if (req.routeOptions.config?.quiet) return done();
+    if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
     req.log.info(
       {
         method: req.method,
@@ -139,6 +160,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   useEnvelopeErrors(app);
   // before every route, so the document sees them all
   await registerApiDocument(app);
+  app.addHook('onRequest', hostCheck);
+  registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
   const login = new LoginService(
@@ -197,16 +220,17 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     { prefix: '/api' },
   );
 
-  await registerImageStore(app, config, {
-    demoArtInUse: (key, art) => comics.usesDemoArt(key, art),
-    metrics,
-  });
+  // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
+  // app's default header picture is one of them.
+  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely), metrics });
   registerMetricsRoute(app, metrics, config.metricsAllow);
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(privacyPage),
   );
+
+  registerRobots(app);
 
   const serveApp = Boolean(config.appDir && fs.existsSync(config.appDir));
   if (serveApp) {
@@ -218,6 +242,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       preCompressed: true,
     });
     registerFirstPage(app, ctx, config.appDir);
+    registerDetailPage(app, ctx, config.appDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];

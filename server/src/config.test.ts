@@ -40,6 +40,16 @@ describe('loadConfig', () => {
   });
 
   test.each([
+    [undefined, true],
+    ['off', false],
+    ['0', false],
+    ['ON', true],
+  ])('SEED_DEMO %j seeds the demo: %j', (value, seed) => {
+    expect(loadConfig({ ...salts, SEED_DEMO: value }).seedDemo).toBe(seed);
+  });
+
+  test.each([
+    ['a SEED_DEMO that is neither on nor off', { ...salts, SEED_DEMO: 'maybe' }],
     ['a short prefix', { ...salts, SIGN_SALT_PREFIX: 'abc' }],
     ['a suffix with punctuation', { ...salts, SIGN_SALT_SUFFIX: `${'a'.repeat(31)}!` }],
     ['no salts', {}],

@@ -56,6 +56,10 @@ export interface ServiceConfig {
   metricsAllow: string[];
   /** On SIGTERM, how long the requests in flight may take before their connections are cut. */
   shutdownTimeoutMs: number;
+  /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
+  databaseConnectTimeoutMs: number;
+  /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
+  seedDemo: boolean;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -143,6 +147,14 @@ function tencentSettings(env: Record<string, string | undefined>, codeTtlMs: num
   };
 }
 
+function switchSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
+  const raw = (env[name] ?? '').trim().toLowerCase();
+  if (raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
 const SALT_PREFIX = /^[A-Za-z0-9]{9}$/;
 const SALT_SUFFIX = /^[A-Za-z0-9]{32}$/;
 
@@ -208,5 +220,7 @@ export function loadConfig(
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback']),
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }

@@ -169,6 +169,59 @@ describe('ComicHomeState paging', () => {
   });
 });
 
+describe('ComicHomeState when the network returns', () => {
+  const drops = new Set<number>();
+  beforeEach(() => drops.clear());
+  beforeAll(() => {
+    server.route('/api/cartoon', (_req, res, body) => {
+      const page = Number(JSON.parse(body).page);
+      // The connection dies: a network failure, not a refusal.
+      if (drops.has(page)) res.socket?.destroy();
+      else held.push({ page, res });
+    });
+  });
+
+  test('a first page lost to the network says so, and the return asks again once', async () => {
+    drops.add(1);
+    const state = new ComicHomeState();
+    state.getMoreData();
+    await vi.waitFor(() => expect(state.offline).toBe(true));
+    expect(state.busy).toBe(false);
+
+    drops.clear();
+    state.retryAfterNetworkReturn();
+    state.retryAfterNetworkReturn();
+    await heldCount(1);
+    release(1);
+    await vi.waitFor(() => expect(state.comics).toHaveLength(15));
+    expect(state.offline).toBe(false);
+    expect(pageRequests().map((p) => p.page)).toEqual([1, 1]);
+  });
+
+  test('a later page lost to the network is asked for again; with nothing failed nothing is', async () => {
+    const state = new ComicHomeState();
+    state.getMoreData();
+    await heldCount(1);
+    release(1);
+    await vi.waitFor(() => expect(state.comics).toHaveLength(15));
+    state.retryAfterNetworkReturn();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pageRequests().map((p) => p.page)).toEqual([1]);
+
+    drops.add(2);
+    state.getMoreData();
+    await vi.waitFor(() => expect(state.busy).toBe(false));
+    // Comics are on screen: a lost later page is no reason for the offline notice.
+    expect(state.offline).toBe(false);
+    drops.clear();
+    state.retryAfterNetworkReturn();
+    await heldCount(1);
+    release(2);
+    await vi.waitFor(() => expect(state.comics).toHaveLength(30));
+    expect(pageRequests().map((p) => p.page)).toEqual([1, 2, 2]);
+  });
+});
+
 describe('ComicHomeState near-end rule', () => {
   test.each([
     ['99 px from the end asks for a page', 901, 1],

@@ -3,6 +3,7 @@ import { isFromCopy, keepAnswer } from '../data/answer-copy';
 import { DataUtils } from '../data/data-utils';
 import { EarlyRequest, type Send } from '../data/early-request';
 import type { FirstData } from '../data/first-data';
+import { networkFailureCodes } from '../http/error-handle';
 import type { Envelope, EnvelopeCallback } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params } from '../http/transport';
@@ -85,9 +86,11 @@ export class ComicHomeState {
   // After a refresh the old content stays on screen until the first answer replaces it.
   private clearOnNextAnswer = false;
   private detach: (() => void) | null = null;
+  // The last page asked for failed; cleared by the next answer.
+  private pageFailed = false;
 
   constructor() {
-    makeObservable<ComicHomeState, 'applyPage' | 'applyBanners' | 'clearIfRefreshed'>(this, {
+    makeObservable<ComicHomeState, 'applyPage' | 'applyBanners' | 'clearIfRefreshed' | 'markOffline'>(this, {
       banners: observableRef,
       comics: observableRef,
       nextPage: false,
@@ -97,6 +100,7 @@ export class ComicHomeState {
       applyPage: action,
       applyBanners: action,
       clearIfRefreshed: action,
+      markOffline: action,
     });
   }
 
@@ -105,8 +109,12 @@ export class ComicHomeState {
     if (this.busy || this.ended) return;
     this.busy = true;
     const generation = this.generation;
-    const onError: OnError = () => {
-      if (generation === this.generation) this.busy = false;
+    const onError: OnError = (code) => {
+      if (generation !== this.generation) return;
+      this.busy = false;
+      this.pageFailed = true;
+      // Nothing to show and no copy: say why, rather than a blank tab.
+      if (this.comics.length === 0 && networkFailureCodes.has(code)) this.markOffline();
     };
     const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(generation, envelope);
     const sent = this.nextPage === 1 ? takeEarly('page') : null;
@@ -119,6 +127,16 @@ export class ComicHomeState {
     const sent = takeEarly('banners');
     if (sent) sent.take(() => {}, onSuccess);
     else void DataUtils.getBanner(bannerParams(), () => {}, onSuccess);
+  }
+
+  /**
+   * The network may be back: what shows the kept copy (or nothing, for the network) starts over,
+   * and a next page that failed is asked for again. A request still out is left to answer.
+   */
+  retryAfterNetworkReturn(): void {
+    if (this.busy) return;
+    if (this.offline) this.refresh();
+    else if (this.pageFailed) this.getMoreData();
   }
 
   /** Pull to refresh: start over from page 1; the screen changes with the first answer. */
@@ -152,6 +170,10 @@ export class ComicHomeState {
     this.detachScroll();
   }
 
+  private markOffline(): void {
+    this.offline = true;
+  }
+
   private clearIfRefreshed(): void {
     if (!this.clearOnNextAnswer) return;
     this.clearOnNextAnswer = false;
@@ -169,6 +191,7 @@ export class ComicHomeState {
       this.busy = false;
     }
     this.clearIfRefreshed();
+    this.pageFailed = false;
     this.offline = isFromCopy(envelope);
     this.nextPage += 1;
     if (page.length === 0) this.ended = true;

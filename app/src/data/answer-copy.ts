@@ -1,3 +1,4 @@
+import { networkFailureCodes } from '../http/error-handle';
 import type { Envelope, EnvelopeCallback } from '../http/http-utils';
 import { getToken } from '../http/intercept';
 import type { OnError } from '../http/request-client';
@@ -10,9 +11,6 @@ import type { Params } from '../http/transport';
 const prefix = 'pagora.answer.';
 const chapterIndexKey = `${prefix}chapters`;
 const keptChapters = 5;
-
-/** Transport failures that mean "no network": no connection, or time-outs. */
-const networkCodes = new Set([1000, 1002, 1004, 1005, 1006]);
 
 /** The key an answer is kept under, or null for an answer that is not kept. */
 export function copyKey(path: string, params: Params): string | null {
@@ -107,7 +105,7 @@ export function withCopy<T>(
     path,
     params,
     (code, message) => {
-      const copy = networkCodes.has(code) ? read(key) : null;
+      const copy = networkFailureCodes.has(code) ? read(key) : null;
       if (!copy || !onSuccess) {
         onError(code, message);
         return;

@@ -49,6 +49,9 @@ const kindCodes: Record<FailureKind, number> = {
   [FailureKind.other]: 0,
 };
 
+/** Failure codes that mean "no network": no connection, or a time-out. */
+export const networkFailureCodes: ReadonlySet<number> = new Set([1000, 1002, 1004, 1005, 1006]);
+
 export class ExceptionHandle {
   private constructor() {}
 

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { onNetworkReturn, resetNetworkReturn } from '../platform/network-return';
 import { logIn, logOut, testSalts, useTestService } from '../testing/fixtures';
 import { closedPort, json, startTestServer, type TestServer } from '../testing/test-server';
 import { AuthInterceptor } from './intercept';
@@ -304,5 +305,46 @@ describe('transport failures', () => {
     );
     await expect(pending).rejects.toThrow('bad record');
     expect(onError).not.toHaveBeenCalled();
+  });
+});
+
+describe('what requests tell the network-return signal', () => {
+  afterEach(() => resetNetworkReturn());
+
+  test('a network failure then any answer, a refusal too, tells listeners once, after the caller took it', async () => {
+    const port = await closedPort();
+    const order: string[] = [];
+    onNetworkReturn(() => order.push('returned'));
+    const down = client({ baseUrl: `http://127.0.0.1:${port}` });
+    await call(down, '/api/x', {}).result;
+    expect(order).toEqual([]);
+
+    server.route('/api/refused', (_req, res) => json(res, 500, { code: 500 }));
+    const up = client();
+    await up.request(Method.post, '/api/refused', {}, null, () => order.push('answer'), vi.fn());
+    await up.request(Method.post, '/api/refused', {}, null, () => order.push('answer'), vi.fn());
+    expect(order).toEqual(['answer', 'returned', 'answer']);
+  });
+
+  test.each([
+    ['an unreadable body', '/api/broken', 1001],
+    ['a cancel', '/api/slow', 1007],
+  ])('%s is no network failure: the answer after it tells nobody', async (_name, path, code) => {
+    server.route('/api/broken', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"code": 200,');
+    });
+    server.route('/api/slow', () => {});
+    server.route('/api/ok', (_req, res) => json(res, 200, { code: 200 }));
+    const listener = vi.fn();
+    onNetworkReturn(listener);
+    const abort = new AbortController();
+    const onError = vi.fn();
+    const pending = client().request(Method.post, path, {}, null, vi.fn(), onError, abort.signal);
+    setTimeout(() => abort.abort(), 50);
+    await pending;
+    expect(onError).toHaveBeenCalledWith(code, expect.any(String));
+    await call(client(), '/api/ok', {}).result;
+    expect(listener).not.toHaveBeenCalled();
   });
 });

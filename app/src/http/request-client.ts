@@ -1,7 +1,8 @@
 import { deviceInfo, webDeviceInfo } from '../platform/device';
 import { isNative } from '../platform/native';
+import { reportNetworkFailure, reportNetworkSuccess } from '../platform/network-return';
 import { settings } from '../settings';
-import { ExceptionHandle, TransportFailure } from './error-handle';
+import { ExceptionHandle, networkFailureCodes, TransportFailure } from './error-handle';
 import type { Interceptor } from './intercept';
 import { md5 } from './md5';
 import { currentIdentity, type RequestIdentity } from './token-provider';
@@ -137,10 +138,17 @@ export class RequestClient {
     } catch (e) {
       if (!(e instanceof TransportFailure)) throw e;
       const error = ExceptionHandle.handleException(e);
+      if (networkFailureCodes.has(error.code)) reportNetworkFailure();
       onError(error.code, error.message);
       return undefined;
     }
-    onSuccess(response.data);
+    // Any answer, a refusal too, shows the network works; told after the caller has taken it, so
+    // a screen that retries on the network's return sees its own answer already applied.
+    try {
+      onSuccess(response.data);
+    } finally {
+      reportNetworkSuccess();
+    }
     return response;
   }
 

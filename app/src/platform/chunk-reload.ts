@@ -3,8 +3,43 @@
 const key = 'pagora.chunk-reload';
 const window_ms = 10_000;
 
-/** Reloads the page unless it already did so for a failed chunk a moment ago. */
-export function reloadOnceForChunk(now: number = Date.now()): boolean {
+// A page that is being left (reload, link, closing tab) has its loads cancelled: WebKit fails
+// every chunk still on its way then. Those failures say nothing about the server.
+let leaving = false;
+let stayed: (() => void)[] = [];
+
+function stay(): void {
+  if (!leaving) return;
+  leaving = false;
+  for (const resume of stayed.splice(0)) resume();
+}
+
+function watchLeaving(): void {
+  if (typeof window === 'undefined') return;
+  const leave = () => {
+    leaving = true;
+  };
+  window.addEventListener('beforeunload', leave);
+  window.addEventListener('pagehide', leave);
+  // Back from the back-forward cache, or a leave that was called off (a download, a tel: link):
+  // the page lives on and whatever waited tries again.
+  window.addEventListener('pageshow', stay);
+  window.addEventListener('pointerdown', stay, true);
+  window.addEventListener('keydown', stay, true);
+}
+watchLeaving();
+
+/** True between the page starting to unload and its coming back (if it does). */
+export function isPageLeaving(): boolean {
+  return leaving;
+}
+
+/** Reloads the page unless it is being left or already reloaded for a failed chunk a moment ago. */
+export function reloadOnceForChunk(
+  now: number = Date.now(),
+  reload: () => void = () => location.reload(),
+): boolean {
+  if (leaving) return false;
   let last = 0;
   try {
     last = Number(sessionStorage.getItem(key)) || 0;
@@ -14,13 +49,31 @@ export function reloadOnceForChunk(now: number = Date.now()): boolean {
     // Without session storage there is no guard against a loop: do not reload.
     return false;
   }
-  location.reload();
+  reload();
   return true;
 }
 
-/** Watches for chunks the bundler's loader could not fetch. */
-export function reloadOnFailedChunks(): void {
-  window.addEventListener('vite:preloadError', () => {
-    reloadOnceForChunk();
-  });
+/**
+ * Loads a chunk the screen needs now. A failure while the page is being left neither reloads
+ * nor reaches the screen: the load waits, and tries again if the page stays after all. Any other
+ * failure reloads once (a newer version has replaced the chunk) and is passed on.
+ */
+export async function loadNeededChunk<T>(load: () => Promise<T>, reload?: () => void): Promise<T> {
+  for (;;) {
+    try {
+      return await load();
+    } catch (err) {
+      if (!leaving) {
+        reloadOnceForChunk(Date.now(), reload);
+        throw err;
+      }
+      await new Promise<void>((resume) => stayed.push(resume));
+    }
+  }
+}
+
+/** Forgets the leaving state and whatever waited on it: for tests. */
+export function resetChunkReloadForTest(): void {
+  leaving = false;
+  stayed = [];
 }

@@ -19,10 +19,11 @@ cleanupOutdatedCaches();
 // never mixes old and new chunks. Claiming is safe: it only takes pages nobody controls yet.
 clientsClaim();
 
-// Client-side routes open from the shell; the API, the image store and the privacy page do not.
+// Client-side routes open from the shell; the API, the image store, the privacy page and the
+// crawlers' file do not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('index.html'), {
-    denylist: [/^\/api(\/|$)/, /^\/images\//, /^\/privecy\.html/],
+    denylist: [/^\/api(\/|$)/, /^\/images\//, /^\/privecy\.html/, /^\/robots\.txt$/],
   }),
 );
 

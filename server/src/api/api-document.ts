@@ -60,7 +60,10 @@ export const SUMMARIES: Record<string, string> = {
   '/api/feedback': 'Sends a feedback text (with the token, on behalf of the user)',
   '/images/*': 'A stored image, resized when x-oss-process asks',
   '/metrics': 'Prometheus metrics (METRICS_ALLOW addresses only)',
+  '/healthz': 'The process runs and answers',
+  '/readyz': 'The database answers and the process is not shutting down; else 503',
   '/privecy.html': 'The privacy page',
+  '/robots.txt': 'What crawlers may read',
 };
 
 const IMAGE_QUERY = {

@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/unavailable.ts';
 import { ApiError, refusal } from './envelope.ts';
+
+/** Seconds a caller is asked to wait when the database is away. */
+export const UNAVAILABLE_RETRY_AFTER_S = '2';
+export const UNAVAILABLE_MSG = '服务暂时不可用，请稍后再试';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -49,6 +54,15 @@ export function errorHandler(error: FastifyError | ApiError, req: FastifyRequest
     return reply
       .code(400)
       .send(refusal(400, validationMessage(validation as unknown as AjvError[], messages)));
+  }
+  if (isDatabaseUnavailable(error)) {
+    // expected while the database restarts or fails over: one short line, no stack
+    req.log.warn({ reason: error.message, code: (error as FastifyError).code }, 'database unavailable');
+    return reply
+      .code(503)
+      .header('retry-after', UNAVAILABLE_RETRY_AFTER_S)
+      .header('cache-control', 'no-store')
+      .send(refusal(503, UNAVAILABLE_MSG));
   }
   const status = (error as FastifyError).statusCode;
   if (status && status >= 400 && status < 500) {

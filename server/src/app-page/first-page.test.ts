@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { scaledSrcSet } from '../../../app/src/pages/util/thumbnail.ts';
+import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { jsonForHtml } from './first-page.ts';
 

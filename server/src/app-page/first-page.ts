@@ -4,9 +4,10 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 // The app's own rule for the banner's candidates: the preload must name the same ones as the
 // first screen and the carousel, or the browser fetches the banner twice.
-import { bannerSizes, scaledSrcSet } from '../../../app/src/pages/util/thumbnail.ts';
+import { bannerSizes, scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
+import { baseUrlOf } from '../api/public-origin.ts';
 import { bannerItem, comicBlock } from '../routes/answers.ts';
-import { type ApiContext, baseUrlOf } from '../routes/context.ts';
+import type { ApiContext } from '../routes/context.ts';
 
 // The app's page at "/" goes out with the answers of the home tab's first two requests in it,
 // so the first screen can be drawn before the app has asked anything. The answers are made the
@@ -50,7 +51,7 @@ export function fillPage(
 }
 
 /** Reads the built page again only when the build has changed. */
-function templateReader(file: string): () => string {
+export function templateReader(file: string): () => string {
   let cached = { mtimeMs: -1, text: '' };
   return () => {
     const { mtimeMs } = fs.statSync(file);

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import type { DemoArt } from '../images/keys.ts';
 import { type Comic, toComic } from './comic.ts';
 import { ComicListing } from './comic-listing.ts';
 import { ComicSearch } from './comic-search.ts';
@@ -167,43 +166,5 @@ export class ComicRepo {
       .orderBy('page_no')
       .orderBy('id')
       .execute();
-  }
-
-  /** Whether the catalogue names this demo picture; each kind is looked up by its indexed id. */
-  async usesDemoArt(key: string, art: DemoArt): Promise<boolean> {
-    const db = this.db;
-    const row = await (() => {
-      switch (art.kind) {
-        case 'cover-v':
-        case 'cover-h':
-          return db
-            .selectFrom('comic')
-            .select('id')
-            .where('id', '=', art.comicId)
-            .where(art.kind === 'cover-v' ? 'vertical_cover' : 'horizontal_cover', '=', key)
-            .executeTakeFirst();
-        case 'banner':
-          return db.selectFrom('banner').select('id').where('image', '=', key).executeTakeFirst();
-        case 'chapter':
-          return db
-            .selectFrom('chapter')
-            .select('id')
-            .where('id', '=', art.chapterId)
-            .where('small_cover', '=', key)
-            .executeTakeFirst();
-        case 'page':
-          return db
-            .selectFrom('chapter_image')
-            .select('id')
-            .where('chapter_id', '=', art.chapterId)
-            .where('page_no', '=', art.pageNo)
-            .where('image', '=', key)
-            .executeTakeFirst();
-        case 'header':
-          // the app's default header, always shown
-          return { id: 0 };
-      }
-    })();
-    return row !== undefined;
   }
 }

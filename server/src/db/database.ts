@@ -26,12 +26,22 @@ export interface Db {
   catalogueVersion(): Promise<number>;
   /** Connections of the PostgreSQL pool by state; SQLite has no pool. */
   poolUse?(): { total: number; idle: number; waiting: number };
+  /** Resolves once the database has answered a trivial query. */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface OpenOptions {
   /** PostgreSQL schema to work in (tests use a fresh one each). */
   pgSchema?: string;
+  /** PostgreSQL: how long to wait for a new connection (or a free one from the pool). */
+  connectTimeoutMs?: number;
+  /**
+   * PostgreSQL: a pooled connection that broke while idle (the server restarted, a proxy closed
+   * it). The pool drops it and opens a new one when next needed; without a listener the error
+   * would end the process.
+   */
+  onConnectionError?: (err: Error) => void;
 }
 
 // Every bigint we store (times in ms, counts) fits a JS number, so read int8 as a number.
@@ -122,8 +132,16 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       max: 10,
       types: pgTypes,
       Client: NamedStatementClient,
+      // a database that cannot be reached must not hold requests for ever
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      // notices a peer that vanished without closing the link
+      keepAlive: true,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
+    pool.on('error', (err) => options.onConnectionError?.(err));
+    // While a connection is lent out (between a transaction's statements, say) the pool does not
+    // listen to it; its next query fails instead, and the pool drops it when it comes back.
+    pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresNamesDialect({ pool }) });
     const versionQuery = kysely.selectFrom('catalogue_version').select('n').where('id', '=', 1).compile();
     return {
@@ -132,6 +150,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       schema: options.pgSchema,
       catalogueVersion: async () => Number((await kysely.executeQuery(versionQuery)).rows[0].n),
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
+      ping: async () => {
+        await sql`select 1`.execute(kysely);
+      },
       close: () => kysely.destroy(),
     };
   }
@@ -161,6 +182,9 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     catalogueVersion: async () => {
       version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
       return Number(version.get());
+    },
+    ping: async () => {
+      sqlite.prepare('select 1').get();
     },
     close: () => kysely.destroy(),
   };

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { Migrator } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
+import { seedDemo, sizeDemoPages } from '../demo/seed.ts';
 import { dbKinds } from '../testing/test-server.ts';
 import { ComicRepo } from './comic-repo.ts';
 import { type Db, migrate, openDatabase } from './database.ts';
 import { CodeMigrations } from './migrations.ts';
-import { seedDemo } from './seed.ts';
 
 const cleanups: (() => Promise<void>)[] = [];
 afterAll(async () => {
@@ -111,6 +111,31 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
       await db.kysely.updateTable('comic').set({ name: 'Zq' }).where('id', '=', 3).execute();
       expect(await found('üN')).toEqual([]);
       expect(await found('zQ')).toEqual([3]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  test('its demo pages get their pixel sizes from their keys, and other pages stay without', async () => {
+    const db = await freshDb(kind);
+    try {
+      await migrateTo(db, '0006_grams');
+      await seedDemo(db, { comics: 3 });
+      await migrate(db);
+      await db.kysely
+        .updateTable('chapter_image')
+        .set({ image: 'comics/ab/other.jpg' })
+        .where('id', '=', 1)
+        .execute();
+      await sizeDemoPages(db);
+      const pages = await db.kysely
+        .selectFrom('chapter_image')
+        .select(['id', 'image', 'width', 'height'])
+        .execute();
+      for (const p of pages) {
+        const height = /-(\d+)\.jpg$/.exec(p.image)?.[1];
+        expect([p.width, p.height], p.image).toEqual(p.id === 1 ? [null, null] : [740, Number(height)]);
+      }
     } finally {
       await db.close();
     }

@@ -5,6 +5,7 @@ import { catalogueVersion } from './migrations/0003-catalogue-version.ts';
 import { search } from './migrations/0004-search.ts';
 import { likeRank } from './migrations/0005-like-rank.ts';
 import { grams } from './migrations/0006-grams.ts';
+import { imports } from './migrations/0007-imports.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -25,6 +26,7 @@ export class CodeMigrations implements MigrationProvider {
       '0004_search': search(this.dialect),
       '0005_like_rank': likeRank(),
       '0006_grams': grams(this.dialect),
+      '0007_imports': imports(),
     };
   }
 }

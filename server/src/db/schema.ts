@@ -23,6 +23,8 @@ export interface ComicTable {
   /** Rank in the recommendation list, lower first. */
   like_rank: number;
   update_time: number;
+  /** The name an imported comic came in under, so importing it again updates it; null for others. */
+  source_key: string | null;
 }
 
 export interface BannerTable {
@@ -39,6 +41,8 @@ export interface ChapterTable {
   title: string;
   small_cover: string;
   create_time: number;
+  /** The name an imported chapter came in under (its number or its file's); null for others. */
+  source_key: string | null;
 }
 
 export interface ChapterImageTable {
@@ -47,6 +51,9 @@ export interface ChapterImageTable {
   page_no: number;
   image: string;
   create_time: number;
+  /** Pixel size of the stored picture, when known. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface UserTable {

@@ -6,7 +6,8 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
+import { demoDrawings } from '../demo/drawings.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../demo/keys.ts';
 import { type ImageStoreConfig, registerImageStore } from './store.ts';
 
 const THUMB = 'image/resize,h_60,m_lfit/format,webp/quality,q_80';
@@ -27,13 +28,11 @@ interface Store {
 
 async function startStore(dir: string, settings: Partial<ImageStoreConfig> = {}): Promise<Store> {
   const app = Fastify({ logger: false });
-  await registerImageStore(app, {
-    storageDir: dir,
-    imageCacheMaxBytes: 1024 ** 3,
-    imageRenders: 2,
-    imageRenderQueue: 64,
-    ...settings,
-  });
+  await registerImageStore(
+    app,
+    { storageDir: dir, imageCacheMaxBytes: 1024 ** 3, imageRenders: 2, imageRenderQueue: 64, ...settings },
+    { drawMissing: demoDrawings() },
+  );
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;
   const get = (rawPath: string, headers: Record<string, string> = {}, method = 'GET') =>

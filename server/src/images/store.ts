@@ -4,8 +4,6 @@ import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
-import { drawDemoArt } from './demo-art.ts';
-import { type DemoArt, parseDemoKey } from './keys.ts';
 import { type ImageProcess, ProcessError, parseProcess } from './process.ts';
 import { CONTENT_TYPES, planKey, planVariant, renderVariant, type Size, sourceSize } from './render.ts';
 import { PoolFullError, RenderPool } from './render-pool.ts';
@@ -76,9 +74,12 @@ export type ImageStoreConfig = Pick<
   'storageDir' | 'imageCacheMaxBytes' | 'imageRenders' | 'imageRenderQueue'
 >;
 
+/** Makes the picture of a key that has no file yet, or says (null) that there is none to make. */
+export type DrawMissing = (key: string) => Promise<(() => Promise<Buffer>) | null>;
+
 export interface ImageStoreOptions {
-  /** Whether a missing demo picture may be drawn; without it every well-formed demo key is. */
-  demoArtInUse?: (key: string, art: DemoArt) => Promise<boolean>;
+  /** Pictures drawn on first request and kept; without it a missing file is simply missing. */
+  drawMissing?: DrawMissing;
   metrics?: ServiceMetrics;
 }
 
@@ -133,7 +134,7 @@ export async function registerImageStore(
     return size;
   }
 
-  /** The real path of the original, drawing a missing demo picture first; null when there is none. */
+  /** The real path of the original, drawing a missing picture first when one can be; null when there is none. */
   async function locate(key: string): Promise<string | null> {
     const file = path.join(root, ...key.split('/'));
     try {
@@ -141,13 +142,12 @@ export async function registerImageStore(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
     }
-    const art = parseDemoKey(key);
-    // Drawing is costly and fills the disk, so only the pictures the catalogue names are drawn.
-    if (!art || (options.demoArtInUse && !(await options.demoArtInUse(key, art)))) return null;
+    const draw = options.drawMissing ? await options.drawMissing(key) : null;
+    if (!draw) return null;
     await once(file, async () => {
       // a symlinked folder must not carry the drawing outside the store
       if (!(await makeFolder(path.dirname(file))) || fs.existsSync(file)) return;
-      await writeAtomically(file, await pool.run(() => drawDemoArt(art)));
+      await writeAtomically(file, await pool.run(draw));
     });
     return fs.promises.realpath(file).catch(() => null);
   }
@@ -187,7 +187,7 @@ export async function registerImageStore(
       real = await locate(key);
     } catch (err) {
       if (err instanceof PoolFullError) return busy(reply);
-      req.log.warn({ key, err: (err as Error).message }, 'demo artwork failed');
+      req.log.warn({ key, err: (err as Error).message }, 'drawing the image failed');
       return refuse(reply, 500, '图片暂时无法生成');
     }
     if (!real || !inside(real)) return refuse(reply, 404, '图片不存在');

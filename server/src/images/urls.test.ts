@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { coverKey } from './keys.ts';
+import { coverKey } from '../demo/keys.ts';
 import { imageUrl } from './urls.ts';
 
 describe('imageUrl', () => {

@@ -93,10 +93,12 @@ export class ServiceMetrics {
   }
 }
 
+export const METRICS_PATH = '/metrics';
+
 /** Serves the metrics at "/metrics", to the addresses in `allow` only. */
 export function registerMetricsRoute(app: FastifyInstance, metrics: ServiceMetrics, allow: string[]): void {
   const allowed = proxyAddr.compile(allow);
-  app.get('/metrics', { config: { quiet: true } }, async (req, reply) => {
+  app.get(METRICS_PATH, async (req, reply) => {
     // req.ip is the client behind a trusted proxy, so the proxy's own address lets nobody in
     if (!allowed(req.ip, 0)) return reply.code(403).send(refusal(403, '拒绝访问'));
     const text = await metrics.registry.metrics();

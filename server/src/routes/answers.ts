@@ -2,6 +2,8 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Chapter, ChapterImage, Comic } from '../db/comic-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import { parseProcess } from '../images/process.ts';
+import { planVariant } from '../images/render.ts';
 import { imageUrl } from '../images/urls.ts';
 
 // Each list image carries a processing query for the size its screen shows.
@@ -10,6 +12,7 @@ const HORIZONTAL_COVER = 'image/resize,w_1125,h_633,m_fill/format,webp/quality,q
 const BANNER = 'image/resize,w_1125,h_675,m_fill/format,webp/quality,q_85';
 const CHAPTER_COVER = 'image/resize,w_300,h_225,m_fill/format,webp/quality,q_85';
 const PAGE = 'image/resize,w_740/format,webp/quality,q_85';
+const PAGE_PROCESS = parseProcess(PAGE);
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -51,8 +54,12 @@ export function chapterItem(c: Chapter, last: number, next: number, base: string
   };
 }
 
+/** A page, with the size of the picture its URL serves when the stored one's is known. */
 export function chapterImage(i: ChapterImage, base: string) {
-  return { image_id: i.id, create_time: i.create_time, image: url(base, i.image, PAGE) };
+  const item = { image_id: i.id, create_time: i.create_time, image: url(base, i.image, PAGE) };
+  if (!i.width || !i.height) return item;
+  const served = planVariant({ width: i.width, height: i.height }, 'jpg', PAGE_PROCESS);
+  return { ...item, width: served.width, height: served.height };
 }
 
 export function userInfo(u: User, token: string) {
@@ -118,7 +125,15 @@ export const Details = Type.Object({
 export const ChapterPages = Type.Object({
   ...ChapterItem.properties,
   comic_id: int,
-  image_list: Type.Array(Type.Object({ image_id: int, create_time: int, image: str })),
+  image_list: Type.Array(
+    Type.Object({
+      image_id: int,
+      create_time: int,
+      image: str,
+      width: Type.Optional(int),
+      height: Type.Optional(int),
+    }),
+  ),
 });
 
 export const Msg = Type.Object({ msg: str });

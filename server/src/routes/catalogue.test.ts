@@ -4,7 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../demo/keys.ts';
 import { signParams } from '../testing/signed-post.ts';
 import { dbKinds, startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
 
@@ -304,7 +304,9 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       comic_id: '1',
     });
     const ids = details.body.data.chapter_list.map((c) => c.chapter_id);
-    type Chapter = Record<string, unknown> & { image_list: { image_id: number; image: string }[] };
+    type Chapter = Record<string, unknown> & {
+      image_list: { image_id: number; image: string; width: number; height: number }[];
+    };
     const { body } = await s.post<Chapter>('/api/chapter', { comic_id: '1', chapter_id: String(ids[1]) });
     expect(body.data).toMatchObject({
       chapter_id: ids[1],
@@ -316,8 +318,16 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(pages.length).toBeGreaterThanOrEqual(4);
     expect(pages.length).toBeLessThanOrEqual(60);
     for (const p of pages) {
-      expectTypes(p, { image_id: 'integer', create_time: 'integer', image: 'string' });
+      expectTypes(p, {
+        image_id: 'integer',
+        create_time: 'integer',
+        image: 'string',
+        width: 'integer',
+        height: 'integer',
+      });
       expect(p.image).toMatch(/\?x-oss-process=image\/resize,w_740\/format,webp\/quality,q_85$/);
+      // the size of the picture the URL serves: a demo page is drawn 740 wide, as high as its key says
+      expect([p.width, p.height]).toEqual([740, Number(/-(\d+)\.jpg/.exec(p.image)?.[1])]);
     }
     const pageNos = pages.map((p) => Number(/\/(\d+)-\d+\.jpg/.exec(p.image)?.[1]));
     expect(pageNos).toEqual(pageNos.map((_, i) => i + 1));

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
+import { baseUrlOf } from '../api/public-origin.ts';
 import {
   BannerList,
   bannerItem,
@@ -13,7 +14,7 @@ import {
   Details,
   sendSerialised,
 } from './answers.ts';
-import { type ApiContext, baseUrlOf } from './context.ts';
+import type { ApiContext } from './context.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;

@@ -2,8 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
+import { baseUrlOf } from '../api/public-origin.ts';
 import { Collected, ComicBlockList, Msg, sendSerialised } from './answers.ts';
-import { type ApiContext, baseUrlOf, requireUser } from './context.ts';
+import { type ApiContext, requireUser } from './context.ts';
 import { answer, body, id, toInt } from './schemas.ts';
 
 const collectionType = Type.Enum(['collection']);

@@ -30,19 +30,6 @@ declare module 'fastify' {
   }
 }
 
-const bare = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
-const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
-
-/**
- * Origin for image URLs: the configured one, else the one the request came to when it names a host
- * we are known by. The Host header is the client's to write, so any other host gets our own.
- */
-export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
-  if (config.publicBaseUrl) return config.publicBaseUrl;
-  if (config.publicHosts.includes(bare(req.hostname))) return `${req.protocol}://${req.host}`;
-  return `${req.protocol}://${urlHost(config.publicHosts[0])}:${req.socket.localPort}`;
-}
-
 export function requireUser(req: FastifyRequest): User {
   if (!req.user) throw new ApiError(401, '请先登录');
   return req.user;

@@ -49,6 +49,8 @@ export interface TestServerOptions {
   seed?: ServiceDeps['seed'];
   /** Use the configured sender (log + outbox) instead of capturing codes. */
   configuredSms?: boolean;
+  /** PostgreSQL: the URL the service connects by (a proxy, a named application), in place of TEST_POSTGRES_URL. */
+  postgresUrl?: string;
 }
 
 let schemaNo = 0;
@@ -62,7 +64,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   if (options.kind === 'postgres') {
     const url = process.env.TEST_POSTGRES_URL;
     if (!url) throw new Error('TEST_POSTGRES_URL is not set');
-    databaseUrl = url;
+    databaseUrl = options.postgresUrl ?? url;
     pgSchema = `t_${process.pid}_${Date.now()}_${schemaNo++}`;
     const client = new pg.Client({ connectionString: url });
     await client.connect();

@@ -4,7 +4,7 @@
 // drawn the same screen underneath, taking this one away changes nothing on screen.
 import { agreedKey as agreedPreference } from '../../controller/agreed-key';
 import { type FirstData, readFirstData } from '../../data/first-data';
-import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
+import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
 
 import { firstScreenId } from './first-screen-id';
 

@@ -1,20 +1,14 @@
 import { type ComponentType, lazy } from 'react';
-import { reloadOnceForChunk } from '../../platform/chunk-reload';
+import { loadNeededChunk } from '../../platform/chunk-reload';
 
 /**
  * A lazily loaded component from a named export of a module split off the first page. A module
- * that cannot be fetched (gone after an update) reloads the page once instead of leaving it blank.
+ * that cannot be fetched (gone after an update) reloads the page once instead of leaving it blank;
+ * one that fails because the page is being left waits instead of showing an error.
  */
 export function lazyNamed<P extends object = object>(
   load: () => Promise<Record<string, unknown>>,
   name: string,
 ): ComponentType<P> {
-  return lazy(async () => {
-    try {
-      return { default: (await load())[name] as ComponentType<P> };
-    } catch (err) {
-      reloadOnceForChunk();
-      throw err;
-    }
-  });
+  return lazy(async () => ({ default: (await loadNeededChunk(load))[name] as ComponentType<P> }));
 }

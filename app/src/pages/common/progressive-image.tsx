@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from 'react';
-import { scaledSrcSet, thumbnailUrl } from '../util/thumbnail';
+import { scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
 import './progressive-image.css';
 
 export const placeholderImage = '/img/ic_deflut.png';

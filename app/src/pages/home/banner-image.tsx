@@ -1,5 +1,5 @@
 import type { ImgHTMLAttributes } from 'react';
-import { bannerSizes, scaledSrcSet } from '../util/thumbnail';
+import { bannerSizes, scaledSrcSet } from '../../model/thumbnail';
 
 /**
  * One banner picture at the width the screen shows. The first screen, the page's preload and the

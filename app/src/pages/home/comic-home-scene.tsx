@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Suspense, useEffect, useRef } from 'react';
 import { ComicHomeState } from '../../controller/comic-home-state';
 import { useController } from '../../navigation/page-scope';
+import { onNetworkReturn } from '../../platform/network-return';
 import { lazyNamed } from '../common/lazy-named';
 import type { PullRefresherProps } from '../common/pull-refresher';
 import { useScrollElement } from '../common/windowed-list';
@@ -29,14 +30,8 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
     }
   }, [state]);
 
-  useEffect(() => {
-    // Back online after showing the kept copy: fetch what is current.
-    const onOnline = () => {
-      if (state.offline) state.refresh();
-    };
-    window.addEventListener('online', onOnline);
-    return () => window.removeEventListener('online', onOnline);
-  }, [state]);
+  // Back online after showing the kept copy: fetch what is current.
+  useEffect(() => onNetworkReturn(() => state.retryAfterNetworkReturn()), [state]);
 
   useEffect(() => {
     if (!scrollEl) return;

@@ -1,6 +1,6 @@
 import type { Envelope } from '../../http/http-utils';
 import { ComicBlock } from '../../model/comic-block';
-import { thumbnailUrl } from '../util/thumbnail';
+import { thumbnailUrl } from '../../model/thumbnail';
 import { firstScreenRows, homeColumns } from './grid-geometry';
 
 // Kept until loaded, so the browser does not drop a warm-up it is still fetching.

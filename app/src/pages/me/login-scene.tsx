@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
+import { LoginController } from '../../controller/login-controller';
 import { userService } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
@@ -9,7 +10,6 @@ import { SecondaryPage } from '../common/app-bar';
 import { DDWebView } from '../common/webview';
 import { Gaps } from '../util/gaps';
 import { CodeButton } from './code-button';
-import { LoginController } from './login-controller';
 import './login.css';
 
 // Both boxes take the phone keypad; nothing is filtered or cut, the service judges the text.

@@ -1,10 +1,10 @@
 import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { userService } from '../../controller/user-manager';
-import { Snackbar, Toast } from '../../platform/overlay';
-import { logOut, testServiceForFile } from '../../testing/fixtures';
-import { json } from '../../testing/test-server';
+import { Snackbar, Toast } from '../platform/overlay';
+import { logOut, testServiceForFile } from '../testing/fixtures';
+import { json } from '../testing/test-server';
 import { LoginController } from './login-controller';
+import { userService } from './user-manager';
 
 const server = testServiceForFile();
 beforeEach(() => {

@@ -2,8 +2,8 @@
 // by the numbers in the storage key, so a picture is the same on every machine and every run. No text:
 // fonts differ between machines, so titles and balloons carry glyph-like strokes instead.
 import sharp from 'sharp';
-import { Rng } from '../seeded-random.ts';
 import type { DemoArt } from './keys.ts';
+import { Rng } from './seeded-random.ts';
 
 const JPEG_QUALITY = 82;
 const INK = '#16161c';

@@ -1,8 +1,8 @@
-import type { Insertable, Kysely } from 'kysely';
-import { bannerKey, chapterCoverKey, coverKey, pageKey } from '../images/keys.ts';
-import { Rng } from '../seeded-random.ts';
-import { type Db, exclusive } from './database.ts';
-import type { Database } from './schema.ts';
+import { type Insertable, type Kysely, sql } from 'kysely';
+import { type Db, exclusive } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
+import { Rng } from './seeded-random.ts';
 
 /** Fixed base time, so every fresh database holds the very same catalogue. */
 export const SEED_BASE_TIME = Date.UTC(2025, 0, 6, 2, 0, 0);
@@ -253,4 +253,21 @@ function chunks<T>(list: T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
   return out;
+}
+
+/**
+ * Writes the pixel size of every demo page that has none yet (those seeded before pages had sizes,
+ * and every fresh seed), from its key: 740 wide, the height after the dash.
+ */
+export async function sizeDemoPages(db: Db): Promise<void> {
+  const dash = db.dialect === 'postgres' ? sql`strpos(image, '-')` : sql`instr(image, '-')`;
+  await db.kysely
+    .updateTable('chapter_image')
+    .set({
+      width: 740,
+      height: sql<number>`cast(substr(image, ${dash} + 1, length(image) - ${dash} - 4) as integer)`,
+    })
+    .where('width', 'is', null)
+    .where('image', 'like', 'demo/page/%')
+    .execute();
 }

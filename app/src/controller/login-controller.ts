@@ -1,7 +1,7 @@
 import { makeAutoObservable } from 'mobx';
-import { UserManager, userService } from '../../controller/user-manager';
-import { serviceMessage } from '../../controller/user-service';
-import { Snackbar, Toast } from '../../platform/overlay';
+import { Snackbar, Toast } from '../platform/overlay';
+import { UserManager, userService } from './user-manager';
+import { serviceMessage } from './user-service';
 
 const agreementFirst = '请先勾选用户协议';
 

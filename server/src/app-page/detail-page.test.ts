@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { describePage, shortDescription } from './detail-page.ts';
+import { ROBOTS_TXT } from './robots.ts';
+
+const TEMPLATE =
+  '<!doctype html><html><head><title>Pagora</title>\n<meta name="description" content="看漫画" /></head><body><div id="root"></div></body></html>';
+const HOSTILE = '"><script>alert(1)</script>&amp;';
+
+let server: TestServer;
+let appDir: string;
+let comicId: number;
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-detail-page-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), TEMPLATE);
+  server = await startTestServer({ env: { APP_DIR: appDir }, seed: { comics: 3 } });
+  const first = await server.app.db.kysely
+    .selectFrom('comic')
+    .select('id')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirstOrThrow();
+  comicId = first.id;
+  await server.app.db.kysely
+    .updateTable('comic')
+    .set({ name: `甜心${HOSTILE}`, description: `第一行\n\n第二行 ${'长'.repeat(300)}` })
+    .where('id', '=', comicId)
+    .execute();
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const metaOf = (html: string) => /<meta name="description" content="([^"]*)"/.exec(html)?.[1];
+const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
+
+describe("a comic's page opened from a link", () => {
+  test('is titled and described as the comic, escaped, in one line of at most 160 characters', async () => {
+    const res = await fetch(`${server.baseUrl}/introduce/${comicId}`);
+    const html = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(html).not.toContain('<script>alert');
+    expect(titleOf(html)).toBe('甜心&quot;&gt;&lt;script&gt;alert(1)&lt;/script&gt;&amp;amp; - Pagora');
+    const meta = metaOf(html) ?? '';
+    expect(meta.startsWith('第一行 第二行 长')).toBe(true);
+    expect(Array.from(meta)).toHaveLength(160);
+    expect(meta.endsWith('…')).toBe(true);
+    expect(html.match(/<meta name="description"/g)).toHaveLength(1);
+  });
+
+  test.each([['999999999'], ['abc'], ['1e3'], ['99999999999999999999']])(
+    'an id that names no comic (%s) gets the page as built',
+    async (id) => {
+      const res = await fetch(`${server.baseUrl}/introduce/${id}`);
+      expect(res.status).toBe(200);
+      expect(await res.text()).toBe(TEMPLATE);
+    },
+  );
+});
+
+describe('describePage', () => {
+  test('adds a description to a page that has none', () => {
+    const html = describePage('<head><title>Pagora</title></head>', 'A - Pagora', 'B & C');
+    expect(html).toBe(
+      '<head><title>A - Pagora</title>\n    <meta name="description" content="B &amp; C" /></head>',
+    );
+  });
+
+  test('keeps a short text whole and never splits a character outside the basic plane', () => {
+    expect(shortDescription('  一 \n 二  ')).toBe('一 二');
+    const long = shortDescription('😀'.repeat(200));
+    expect(Array.from(long)).toHaveLength(160);
+    expect(long.endsWith('😀…')).toBe(true);
+  });
+});
+
+describe('/robots.txt', () => {
+  test('is a plain-text file for crawlers, not the app page', async () => {
+    const res = await fetch(`${server.baseUrl}/robots.txt`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await res.text();
+    expect(text).toBe(ROBOTS_TXT);
+    // Every line is a field a robots.txt parser knows.
+    for (const line of text.trim().split('\n')) expect(line).toMatch(/^(User-agent|Disallow|Allow): \S+$/);
+  });
+});
