@@ -25,6 +25,7 @@ import { demoDrawings } from './demo/drawings.ts';
 import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
+import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -222,7 +223,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
 
   // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
   // app's default header picture is one of them.
-  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely), metrics });
+  const backend = config.storageS3
+    ? await s3Backend(config.storageS3, db.kysely, config.imageCacheMaxBytes)
+    : undefined;
+  if (backend) app.addHook('onClose', async () => backend.client.destroy());
+  const images = await registerImageStore(app, config, {
+    drawMissing: demoDrawings(db.kysely),
+    metrics,
+    backend,
+  });
+  readiness.add('images', () => images.reachable());
   registerMetricsRoute(app, metrics, config.metricsAllow);
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import proxyAddr from 'proxy-addr';
+import type { S3Settings } from './images/s3-backend.ts';
 import type { TencentSmsSettings } from './sms/tencent-sms-sender.ts';
 
 export interface ServiceConfig {
@@ -10,6 +11,10 @@ export interface ServiceConfig {
   signSaltPrefix: string;
   signSaltSuffix: string;
   storageDir: string;
+  /** With a bucket set, the images live there instead of in `storageDir`. */
+  storageS3?: S3Settings;
+  /** Origin (a CDN's) written into image URLs in place of the service's own. */
+  imagePublicBaseUrl: string;
   /** Origin written into image URLs; empty means the origin the request came to. */
   publicBaseUrl: string;
   smsSender: 'log' | 'tencent';
@@ -119,6 +124,35 @@ function addressList(env: Record<string, string | undefined>, name: string, fall
   return chosen;
 }
 
+function originSetting(env: Record<string, string | undefined>, name: string): string {
+  const raw = (env[name] ?? '').trim().replace(/\/+$/, '');
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http or https URL`);
+  return raw;
+}
+
+function s3Settings(env: Record<string, string | undefined>): S3Settings {
+  const accessKeyId = env.STORAGE_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.STORAGE_S3_SECRET_ACCESS_KEY ?? '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new ConfigError('STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY go together');
+  return {
+    bucket: env.STORAGE_S3_BUCKET ?? '',
+    endpoint: originSetting(env, 'STORAGE_S3_ENDPOINT'),
+    region: env.STORAGE_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: switchSetting(env, 'STORAGE_S3_FORCE_PATH_STYLE', false),
+  };
+}
+
 const TENCENT_REQUIRED = [
   'TENCENT_SMS_SECRET_ID',
   'TENCENT_SMS_SECRET_KEY',
@@ -192,6 +226,8 @@ export function loadConfig(
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
     storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    ...(env.STORAGE_S3_BUCKET ? { storageS3: s3Settings(env) } : {}),
+    imagePublicBaseUrl: originSetting(env, 'IMAGE_PUBLIC_BASE_URL'),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     smsSender: sender,
     smsOutboxFile: env.SMS_OUTBOX_FILE ? path.resolve(root, env.SMS_OUTBOX_FILE) : '',

@@ -61,7 +61,8 @@ export const SUMMARIES: Record<string, string> = {
   '/images/*': 'A stored image, resized when x-oss-process asks',
   '/metrics': 'Prometheus metrics (METRICS_ALLOW addresses only)',
   '/healthz': 'The process runs and answers',
-  '/readyz': 'The database answers and the process is not shutting down; else 503',
+  '/readyz':
+    'The database answers, the image store is reachable and the process is not shutting down; else 503',
   '/privecy.html': 'The privacy page',
   '/robots.txt': 'What crawlers may read',
 };
