@@ -37,3 +37,6 @@ export interface ImageBackend {
 
 /** Another process is making the variant and did not finish in time: ask again shortly. */
 export class StoreBusyError extends Error {}
+
+/** The storage did not answer, or refused: ask again later. */
+export class StoreUnavailableError extends Error {}

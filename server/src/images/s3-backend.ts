@@ -19,6 +19,7 @@ import {
   StoreBusyError,
   type StoredOriginal,
   type StoredVariant,
+  StoreUnavailableError,
 } from './image-backend.ts';
 import { CONTENT_TYPES } from './render.ts';
 
@@ -80,6 +81,9 @@ export function s3Client(s: S3Settings): S3Client {
     ...(s.accessKeyId
       ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } }
       : {}),
+    // a bucket that stops answering must not hold requests (or the readiness probe) for ever
+    requestHandler: { connectionTimeout: 3_000, requestTimeout: 10_000 },
+    maxAttempts: 2,
     // checksums only where S3 demands them: not every S3-compatible service speaks the newer ones
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
@@ -105,9 +109,20 @@ export async function s3Backend(
   const touched = memo<number>();
   let knownBytes = await index.totalBytes();
 
+  // A missing object is an answer; anything else the bucket does (down, refusing, timing out) is
+  // the store being unavailable, which the caller is told as such.
+  const send: typeof client.send = (async (command: Parameters<typeof client.send>[0]) => {
+    try {
+      return await client.send(command);
+    } catch (err) {
+      if (isMissing(err)) throw err;
+      throw new StoreUnavailableError((err as Error).message);
+    }
+  }) as typeof client.send;
+
   async function getBytes(Key: string): Promise<Buffer | null> {
     try {
-      const got = await client.send(new GetObjectCommand({ Bucket, Key }));
+      const got = await send(new GetObjectCommand({ Bucket, Key }));
       return Buffer.from(
         await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
       );
@@ -118,9 +133,7 @@ export async function s3Backend(
   }
 
   async function put(Key: string, Body: Buffer): Promise<string> {
-    const done = await client.send(
-      new PutObjectCommand({ Bucket, Key, Body, ContentType: contentType(Key) }),
-    );
+    const done = await send(new PutObjectCommand({ Bucket, Key, Body, ContentType: contentType(Key) }));
     return done.ETag ?? '';
   }
 
@@ -128,7 +141,7 @@ export async function s3Backend(
     const memoed = heads.get(key);
     if (memoed && now() - memoed.at < HEAD_MEMO_MS) return memoed;
     try {
-      const h = await client.send(new HeadObjectCommand({ Bucket, Key: key }));
+      const h = await send(new HeadObjectCommand({ Bucket, Key: key }));
       const entry = { at: now(), etag: h.ETag ?? '', size: h.ContentLength ?? 0 };
       heads.set(key, entry);
       return entry;
@@ -156,7 +169,7 @@ export async function s3Backend(
       source: read,
       async body() {
         if (bytes) return Readable.from([bytes]);
-        const got = await client.send(new GetObjectCommand({ Bucket, Key: key }));
+        const got = await send(new GetObjectCommand({ Bucket, Key: key }));
         return got.Body as Readable;
       },
     };
@@ -174,7 +187,7 @@ export async function s3Backend(
             if (total <= maxBytes) break;
             // the row goes first: a process that then asks for it makes it again
             await index.remove([v.name]);
-            await client.send(new DeleteObjectCommand({ Bucket, Key: VARIANTS + v.name }));
+            await send(new DeleteObjectCommand({ Bucket, Key: VARIANTS + v.name }));
             total -= Number(v.bytes);
           }
         }
@@ -218,7 +231,7 @@ export async function s3Backend(
     async cached(name: string): Promise<StoredVariant | null> {
       let got: GetObjectCommandOutput;
       try {
-        got = await client.send(new GetObjectCommand({ Bucket, Key: VARIANTS + name }));
+        got = await send(new GetObjectCommand({ Bucket, Key: VARIANTS + name }));
       } catch (err) {
         if (isMissing(err)) return null;
         throw err;

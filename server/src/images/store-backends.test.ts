@@ -4,6 +4,7 @@ import { ListObjectsV2Command, PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type LocalS3, startLocalS3 } from '../testing/s3-server.ts';
+import { startTcpProxy } from '../testing/tcp-proxy.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { s3Client } from './s3-backend.ts';
 
@@ -212,4 +213,38 @@ describe.each(KINDS)('the variant budget on the %s backend', (kind) => {
     expect((await get(rig.s, variant(94))).headers.get('x-image-cache')).toBe('hit');
     expect((await get(rig.s, variant(91))).headers.get('x-image-cache')).toBe('miss');
   });
+});
+
+describe('a bucket that goes away', () => {
+  test('images get a 503 refusal and readiness turns down; back, both recover without a restart', async () => {
+    const s3 = await startLocalS3();
+    const proxy = await startTcpProxy('127.0.0.1', Number(new URL(s3.settings.endpoint).port));
+    const s = await startTestServer({
+      env: { ...s3.env, STORAGE_S3_ENDPOINT: `http://127.0.0.1:${proxy.port}` },
+    });
+    try {
+      const p = '/images/demo/cover-v/2.jpg?x-oss-process=image/resize,h_50';
+      expect((await get(s, p)).status).toBe(200);
+      proxy.setMode('refuse');
+      for (const path of [p, '/images/demo/cover-v/3.jpg']) {
+        const away = await get(s, path);
+        expect(away.status).toBe(503);
+        expect(away.headers.get('retry-after')).toMatch(/^[0-9]+$/);
+        expect(JSON.parse(away.body.toString())).toEqual({
+          code: 503,
+          data: { msg: '图片暂时无法读取，请稍后再试' },
+        });
+      }
+      const down = await get(s, '/readyz');
+      expect(down.status).toBe(503);
+      expect(JSON.parse(down.body.toString()).data.checks).toMatchObject({ images: 'down', database: 'ok' });
+      proxy.setMode('open');
+      expect((await get(s, '/readyz')).status).toBe(200);
+      expect((await get(s, '/images/demo/cover-v/3.jpg')).status).toBe(200);
+    } finally {
+      await s.close();
+      await proxy.close();
+      await s3.close();
+    }
+  }, 60_000);
 });

@@ -4,7 +4,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import { folderBackend } from './folder-backend.ts';
-import { type Drawing, type ImageBackend, StoreBusyError, type StoredOriginal } from './image-backend.ts';
+import {
+  type Drawing,
+  type ImageBackend,
+  StoreBusyError,
+  type StoredOriginal,
+  type StoredVariant,
+  StoreUnavailableError,
+} from './image-backend.ts';
 import { type ImageProcess, ProcessError, parseProcess } from './process.ts';
 import { CONTENT_TYPES, planKey, planVariant, renderVariant, type Size, sourceSize } from './render.ts';
 import { PoolFullError, RenderPool } from './render-pool.ts';
@@ -130,6 +137,7 @@ export async function registerImageStore(
       original = await backend.original(key, drawing(key));
     } catch (err) {
       if (err instanceof PoolFullError) return busy(reply);
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
       req.log.warn({ key, err: (err as Error).message }, 'reading or drawing the image failed');
       return refuse(reply, 500, '图片暂时无法生成');
     }
@@ -157,10 +165,13 @@ export async function registerImageStore(
     reply.header('content-type', CONTENT_TYPES[plan.format]);
     const name = `${hash}.${plan.format}`;
 
-    const cached = await backend.cached(name).catch((err) => {
-      req.log.warn({ key, err: (err as Error).message }, 'reading a cached variant failed');
-      return null;
-    });
+    let cached: StoredVariant | null;
+    try {
+      cached = await backend.cached(name);
+    } catch (err) {
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+      throw err;
+    }
     if (cached) {
       reply.header('x-image-cache', 'hit').header('content-length', cached.size);
       if (req.method === 'HEAD') {
@@ -178,6 +189,7 @@ export async function registerImageStore(
     } catch (err) {
       if (err instanceof PoolFullError) return busy(reply);
       if (err instanceof StoreBusyError) return busy(reply);
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
       req.log.warn({ key, err: (err as Error).message }, 'image processing failed');
       return refuse(reply, 422, '图片无法处理');
     }
@@ -200,6 +212,12 @@ function cacheHeaders(req: FastifyRequest, reply: FastifyReply, etag: string): b
     .header('cache-control', CACHE_CONTROL)
     .header('x-content-type-options', 'nosniff');
   return etagMatches(req.headers['if-none-match'], etag);
+}
+
+function unavailable(req: FastifyRequest, reply: FastifyReply, err: Error) {
+  req.log.warn({ err: err.message }, 'image storage unavailable');
+  reply.header('retry-after', RETRY_AFTER_S);
+  return refuse(reply, 503, '图片暂时无法读取，请稍后再试');
 }
 
 function busy(reply: FastifyReply) {
