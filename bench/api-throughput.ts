@@ -1,6 +1,7 @@
 // Signed "/api/cartoon" requests per second through the whole service (checks, schema, database,
-// logging) next to a bare Fastify route that answers the same bytes, in one run. The service, the
-// bare route and the load generator each run in a process of their own.
+// logging) next to a bare Fastify route that answers the same bytes, in one run; then "/api/details"
+// of one comic, which also counts a view. The service, the bare route and the load generator each
+// run in a process of their own.
 // Run: npm run api-throughput -w bench [-- <seconds> <connections> <postgres:// URL, default SQLite>]
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,12 +53,14 @@ fs.writeFileSync(bodyFile, sample);
 const barePort = await freePort();
 const bare = await startBare(barePort, bodyFile);
 
-async function run(name: string, url: string): Promise<LoadResult> {
+const detailsBody = JSON.stringify(signParams({ comic_id: 1 }, { salts, timeStamp: Date.now() }));
+
+async function run(name: string, url: string, call = '/api/cartoon', sent = body): Promise<LoadResult> {
   const r = await load({
-    url: `${url}/api/cartoon`,
+    url: `${url}${call}`,
     method: 'POST',
     headers,
-    body,
+    body: sent,
     connections,
     duration: seconds,
   });
@@ -78,6 +81,7 @@ try {
   console.log(
     `service / bare: ${((serviceResult.requests.average / bareResult.requests.average) * 100).toFixed(0)} %`,
   );
+  await run('service details', service.baseUrl, '/api/details', detailsBody);
 } finally {
   bare.kill('SIGINT');
   await service.stop();

@@ -186,6 +186,48 @@ describe('login screen', () => {
     await top(page).locator('.me-info-content', { hasText: phone }).waitFor();
   });
 
+  test('a second tap on 登录 while the screen closes goes nowhere and sends no second login', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    const phone = freshPhone();
+    await page.goto('/');
+    await tab(page, '我的').click();
+    await top(page).getByTestId('me-name').click();
+    await waitForPath(page, '/login');
+    const l = login(page);
+    await l.box.check();
+    await l.phone.fill(phone);
+    await l.send.click();
+    await expect.poll(() => lastSmsCode(phone)).toBeTruthy();
+    await l.code.fill(lastSmsCode(phone)!);
+    // A slow answer, as on a phone's network; the thumb taps again as it comes.
+    await page.route('**/api/loginregister', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    const box = (await l.submit.boundingBox())!;
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The closing slowed down, as on a busy phone, so that every tap below lands while it runs.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    const answered = page.waitForResponse('**/api/loginregister');
+    await page.touchscreen.tap(at.x, at.y);
+    await answered;
+    for (let i = 0; i < 6; i++) {
+      await page.touchscreen.tap(at.x, at.y);
+      await page.waitForTimeout(60);
+    }
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: `用户${phone.slice(-4)}` })
+      .waitFor();
+    await page.waitForTimeout(600);
+    expect(path(page)).toBe('/');
+    expect(sent('/api/loginregister')).toHaveLength(1);
+  });
+
   test('the agreement words open the privacy page; the box only ticks', async () => {
     const page = await newPage({ agreed: true });
     await openLogin(page);
@@ -259,6 +301,38 @@ describe('bookshelf', () => {
     await top(page).locator('.app-bar-back').click();
     await waitForPath(page, '/');
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
+  });
+
+  test('a login ended elsewhere ends here at the first refused call: said once, and the shelf asks to log in', async () => {
+    const user = await signIn();
+    await collect(user.token, 2);
+    const page = await newPage({ agreed: true });
+    const snacks = await recordSnackbars(page);
+    const sent = watch(page);
+    await seedUser(page, user);
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page).locator('.bookrack-cell').nth(1).waitFor();
+    // Logged out from another device: the token is dead at the service.
+    expect((await apiPost('/api/logout', {}, user.token)).body.code).toBe(200);
+    await tab(page, '首页').click();
+    await tab(page, '书架').click();
+    await shelf(page).getByText('您未登录，无法获取书架信息信息').waitFor();
+    expect(await shelf(page).locator('.bookrack-cell').count()).toBe(0);
+    await expect.poll(snacks).toEqual(['提示: 登录已过期，请重新登录']);
+    await shot(page, 'shelf-login-expired');
+    expect(await page.evaluate(() => localStorage.getItem('pagora.credential.token'))).toBeNull();
+    await tab(page, '我的').click();
+    await top(page)
+      .getByTestId('me-name')
+      .filter({ hasText: /^登录$/ })
+      .waitFor();
+    // Refused again, now without a token: nothing more is said, and the dead token is not sent to end.
+    await tab(page, '书架').click();
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThanOrEqual(4);
+    await page.waitForTimeout(300);
+    expect(await snacks()).toEqual(['提示: 登录已过期，请重新登录']);
+    expect(sent('/api/logout')).toEqual([]);
   });
 
   test('logged in and empty: "去收藏" brings the root back on its first tab', async () => {

@@ -30,6 +30,7 @@ export default async function setup(project: TestProject) {
     SMS_DAILY_PER_ADDRESS: '100000',
     LOGIN_FAILS_PER_ADDRESS_HOURLY: '100000',
     FEEDBACK_PER_ADDRESS_HOURLY: '100000',
+    SMS_GLOBAL_HOURLY: '100000',
     SIGN_SALT_PREFIX: randomAlnum(9),
     SIGN_SALT_SUFFIX: randomAlnum(32),
     FEEDBACK_UUID: '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f',

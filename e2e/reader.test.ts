@@ -165,11 +165,24 @@ describe('reader: the strip', () => {
 
   test('a chapter that fails to load says so, and a tap loads it', async () => {
     const page = await newPage({ agreed: true });
-    await page.route('**/api/chapter', (route) => route.abort('internetdisconnected'));
+    // Failed until the tap: the reader also tries again by itself, which must not beat the tap.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('.look-retry')) (window as { tapped?: boolean }).tapped = true;
+        },
+        true,
+      );
+    });
+    await page.route('**/api/chapter', async (route) =>
+      (await page.evaluate(() => (window as { tapped?: boolean }).tapped === true))
+        ? route.continue()
+        : route.abort('internetdisconnected'),
+    );
     await page.goto(`${baseUrl}/look?chapter_id=3&comic_id=1`);
     const retry = reader(page).getByText('加载失败，点击重试');
     await retry.waitFor();
-    await page.unroute('**/api/chapter');
     await retry.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     expect(await retry.count()).toBe(0);
@@ -178,14 +191,58 @@ describe('reader: the strip', () => {
     expect(await barsShown(page)).toBe(false);
   });
 
-  test('a page image that fails keeps a 200-high box and loads when it comes into view again', async () => {
+  test('a chapter that failed for the network loads by itself once requests go through again', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await page.route('**/api/chapter', (route) => route.abort('timedout'));
+    await page.goto(`${baseUrl}/look?chapter_id=3&comic_id=1`);
+    const retry = reader(page).getByText('加载失败，点击重试');
+    await retry.waitFor();
+    await page.unroute('**/api/chapter');
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor({ timeout: 20_000 });
+    expect(await retry.count()).toBe(0);
+    expect(sent('/api/chapter').length).toBeGreaterThanOrEqual(2);
+  });
+
+  test('a page image that fails keeps the box it will need and a retry mark; a tap on the mark loads it', async () => {
+    const page = await newPage({ agreed: true });
+    // Failed until the tap: the page also tries again as other pages come, which must not beat the tap.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('.look-view-retry'))
+            (window as { tapped?: boolean }).tapped = true;
+        },
+        true,
+      );
+    });
+    await page.route('**/images/demo/page/1/2-**', async (route) =>
+      (await page.evaluate(() => (window as { tapped?: boolean }).tapped === true))
+        ? route.continue()
+        : route.abort(),
+    );
+    await openReader(page, 1, 1);
+    const second = strip(page).locator('.look-view[data-page="1"]');
+    await expect.poll(() => second.getAttribute('data-failed'), { timeout: 10_000 }).not.toBeNull();
+    // The placeholder's box at the screen's width, not a strip of white a reader skips over.
+    expect((await second.boundingBox())?.height).toBeCloseTo((375 * 967) / 740, 0);
+    const mark = second.getByRole('button', { name: '点击重试' });
+    await mark.click();
+    await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
+    expect(await mark.count()).toBe(0);
+    expect((await second.boundingBox())?.height).toBeGreaterThan(400);
+    await page.waitForTimeout(450);
+    expect(await barsShown(page)).toBe(false);
+  });
+
+  test('a page image that fails loads when it comes into view again', async () => {
     const page = await newPage({ agreed: true });
     let fail = true;
     await page.route('**/images/demo/page/1/2-**', (route) => (fail ? route.abort() : route.continue()));
     await openReader(page, 1, 1);
     const second = strip(page).locator('.look-view[data-page="1"]');
     await expect.poll(() => second.getAttribute('data-failed'), { timeout: 10_000 }).not.toBeNull();
-    expect((await second.boundingBox())?.height).toBe(200);
     fail = false;
     await scrollStripTo(page, 30_000);
     await page.waitForTimeout(400);
@@ -193,6 +250,58 @@ describe('reader: the strip', () => {
     await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
     expect((await second.boundingBox())?.height).toBeGreaterThan(400);
   });
+
+  // Cut mid-chapter, moved on a few screens, then back: the pages in view come by themselves,
+  // whether or not the browser says it is online again.
+  test.each([
+    {
+      name: 'the network cut',
+      serviceWorkers: 'allow' as const,
+      cut: (page: Page) => page.context().setOffline(true),
+      restore: (page: Page) => page.context().setOffline(false),
+    },
+    {
+      name: 'image requests timing out',
+      serviceWorkers: 'block' as const,
+      cut: (page: Page) => page.route('**/images/**', (route) => route.abort('timedout')),
+      restore: (page: Page) => page.unroute('**/images/**'),
+    },
+  ])('with $name, failed pages hold their boxes and load by themselves once it is over', async (c) => {
+    const page = await newPage({ agreed: true, serviceWorkers: c.serviceWorkers });
+    await openReader(page, 1, 1);
+    await c.cut(page);
+    for (const y of [3000, 6000, 9000, 12_000]) {
+      await scrollStripTo(page, y);
+      await page.waitForTimeout(150);
+    }
+    const inView = () =>
+      strip(page).evaluate((el) => {
+        const view = el.getBoundingClientRect();
+        return Array.from(el.querySelectorAll<HTMLElement>('.look-view'))
+          .filter((v) => {
+            const r = v.getBoundingClientRect();
+            return r.bottom > view.top && r.top < view.bottom;
+          })
+          .map((v) => ({
+            failed: v.hasAttribute('data-failed'),
+            loaded: v.hasAttribute('data-loaded'),
+            mark: v.querySelector('.look-view-retry') !== null,
+            height: v.getBoundingClientRect().height,
+          }));
+      });
+    await expect.poll(async () => (await inView()).some((v) => v.failed), { timeout: 20_000 }).toBe(true);
+    for (const v of await inView()) {
+      if (v.failed) expect(v).toMatchObject({ mark: true });
+      expect(v.height).toBeGreaterThan(400);
+    }
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-failed-pages.png` });
+
+    await c.restore(page);
+    await expect
+      .poll(async () => (await inView()).every((v) => v.loaded), { timeout: 30_000, interval: 250 })
+      .toBe(true);
+  });
+
   test('a page seen before comes back from the device at once, even with the network cut', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);

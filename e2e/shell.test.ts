@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { baseUrl, drawn, newPage, watch } from './harness.ts';
+import { baseUrl, drawn, newPage, signIn, watch } from './harness.ts';
 import { touchDrag, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
@@ -243,11 +243,32 @@ describe('root tab screen', () => {
 });
 
 describe('routes', () => {
-  test('an unknown path shows 页面出错', async () => {
+  test.each([
+    ['its back arrow', (page: Page) => top(page).locator('.app-bar-back')],
+    ['"返回首页"', (page: Page) => top(page).getByRole('button', { name: '返回首页' })],
+  ])('an unknown path shows 页面出错, and %s leads home from it', async (_, way) => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/nowhere`);
-    await page.getByText('页面出错', { exact: true }).waitFor();
-    expect(await page.locator('.app-bar').count()).toBe(0);
+    await top(page).getByText('页面出错', { exact: true }).waitFor();
+    await way(page).click();
+    await page.waitForURL(`${baseUrl}/`);
+    await tabLabel(page, '首页').waitFor();
+    expect(await labelColour(page, '首页')).toBe('rgb(232, 79, 168)');
+  });
+
+  test('a snackbar leaves the top bar usable: a tap on the back arrow under it goes back', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(baseUrl);
+    await tabLabel(page, '我的').click();
+    await top(page).getByTestId('me-name').click();
+    await page.waitForURL('**/login');
+    // Without the agreement ticked, 登录 answers with a snackbar.
+    await top(page).locator('.login-button').click();
+    await page.locator('.snackbar').waitFor();
+    const arrow = (await top(page).locator('.app-bar-back').boundingBox())!;
+    await page.touchscreen.tap(arrow.x + arrow.width / 2, arrow.y + arrow.height / 2);
+    await page.waitForURL(`${baseUrl}/`, { timeout: 2000 });
+    expect(await page.locator('.snackbar').count()).toBe(1);
   });
 
   test('the route argument of /introduce/42 survives a reload', async () => {
@@ -314,23 +335,28 @@ describe('theme', () => {
 
 describe('stored user', () => {
   test('a stored user is restored after a reload', async () => {
+    // A real login's token: one the service does not know would end the login at the first call.
+    const user = await signIn();
     const page = await newPage({ agreed: true });
-    await page.addInitScript(() => {
-      const record = {
-        uuid: 'u-1',
-        nickname: '读者',
-        headimgurl: '',
-        phone: 13800000000,
-        unionid: '',
-        openid: '',
-        city: '',
-        country: '',
-        sex: 0,
-        invite_code: '',
-      };
-      localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: record }));
-      localStorage.setItem('pagora.credential.token', 't-123');
-    });
+    await page.addInitScript(
+      ([token]) => {
+        const record = {
+          uuid: 'u-1',
+          nickname: '读者',
+          headimgurl: '',
+          phone: 13800000000,
+          unionid: '',
+          openid: '',
+          city: '',
+          country: '',
+          sex: 0,
+          invite_code: '',
+        };
+        localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: record }));
+        localStorage.setItem('pagora.credential.token', token);
+      },
+      [user.token] as const,
+    );
     await page.goto(baseUrl);
     await tabLabel(page, '首页').waitFor();
     await page.getByText('读者', { exact: true }).waitFor({ state: 'attached' });

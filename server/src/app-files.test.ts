@@ -7,6 +7,9 @@ import { startTestServer, type TestServer } from './testing/test-server.ts';
 
 // The built app as the service serves it: precompressed assets, and the page for client routes.
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-app-files-'));
+// a file and a folder outside the app that links inside the build point at
+const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-outside-'));
+const SECRET = 'secret-outside-the-app';
 const page = '<!doctype html><title>Pagora</title><div id="root"></div>';
 const script = `console.log(${JSON.stringify('x'.repeat(2000))});`;
 let server: TestServer;
@@ -16,12 +19,20 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), page);
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), script);
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js.br'), zlib.brotliCompressSync(script));
+  fs.writeFileSync(path.join(outside, 'secret.js'), SECRET);
+  fs.symlinkSync(path.join(outside, 'secret.js'), path.join(appDir, 'assets', 'linked.js'));
+  fs.symlinkSync(outside, path.join(appDir, 'linked-folder'));
+  fs.writeFileSync(path.join(appDir, 'assets', 'plain.js'), 'plain()');
+  fs.symlinkSync(path.join(outside, 'secret.js'), path.join(appDir, 'assets', 'plain.js.br'));
+  // a link that stays inside the build is served as its target
+  fs.symlinkSync(path.join(appDir, 'assets', 'main.js'), path.join(appDir, 'assets', 'alias.js'));
   server = await startTestServer({ env: { APP_DIR: appDir } });
 });
 
 afterAll(async () => {
   await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
+  fs.rmSync(outside, { recursive: true, force: true });
 });
 
 describe('the app files', () => {
@@ -49,5 +60,25 @@ describe('the app files', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toMatch(/<title>.+ - Pagora<\/title>/);
     expect(asBuilt(res.body)).toBe(page);
+  });
+
+  test.each([
+    ['a linked file', '/assets/linked.js', {}],
+    ['a file in a linked folder', '/linked-folder/secret.js', {}],
+    ['a linked folder itself', '/linked-folder/', {}],
+    ['a compressed copy that is a link', '/assets/plain.js', { 'accept-encoding': 'br' }],
+  ])('%s leading out of the app folder is never served', async (_, url, headers) => {
+    const res = await fetch(`${server.baseUrl}${url}`, { headers });
+    const text = await res.text();
+    expect(text).not.toContain(SECRET);
+    // what any unknown path gets: the app's page
+    expect(text).toBe(page);
+  });
+
+  test('a link that stays inside the app folder is served', async () => {
+    const res = await fetch(`${server.baseUrl}/assets/alias.js`, {
+      headers: { 'accept-encoding': 'identity' },
+    });
+    expect(await res.text()).toBe(script);
   });
 });

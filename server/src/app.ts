@@ -9,14 +9,17 @@ import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
 import { registerApiDocument } from './api/api-document.ts';
+import { browserHeaders } from './api/browser-headers.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
+import { appFileGuard } from './app-files.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import { registerRobots } from './app-page/robots.ts';
 import type { ServiceConfig } from './config.ts';
+import { BrowseCounter } from './db/browse-counter.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
@@ -69,6 +72,8 @@ declare module 'fastify' {
     metrics: ServiceMetrics;
     /** Set once a shutdown has begun: answers close their connections. */
     lifecycle: { draining: boolean };
+    /** Comic views counted in memory; `flush()` writes them (a clean shutdown does, through close). */
+    browses: BrowseCounter;
   }
 }
 
@@ -103,6 +108,11 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     },
   });
 
+  if (config.trustProxy === true) {
+    app.log.warn(
+      "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
+    );
+  }
   if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, {
     pgSchema: deps.pgSchema,
@@ -118,7 +128,16 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   const readiness = new Readiness(config.databaseConnectTimeoutMs);
   readiness.add('database', () => db.ping());
   app.decorate('readiness', readiness);
-  app.addHook('onClose', async () => db.close());
+  const browses = new BrowseCounter(db.kysely, app.log, {
+    flushMs: config.browseFlushMs,
+    flushViews: config.browseFlushViews,
+  });
+  app.decorate('browses', browses);
+  // the views counted in memory go in before the database closes
+  app.addHook('onClose', async () => {
+    await browses.close();
+    await db.close();
+  });
   try {
     await migrate(db);
     if (config.seedDemo) {
@@ -126,6 +145,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       await sizeDemoPages(db);
     }
   } catch (err) {
+    await browses.close();
     await db.close();
     throw err;
   }
@@ -159,6 +179,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
+  app.addHook('onRequest', browserHeaders(config));
   // before every route, so the document sees them all
   await registerApiDocument(app);
   app.addHook('onRequest', hostCheck);
@@ -181,6 +202,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
+    browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
     metrics,
@@ -190,6 +212,12 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
+      // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
+      // none of the others are worth keeping either
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are.
       await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
@@ -224,7 +252,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
   // app's default header picture is one of them.
   const backend = config.storageS3
-    ? await s3Backend(config.storageS3, db.kysely, config.imageCacheMaxBytes)
+    ? await s3Backend(config.storageS3, db.kysely, config.imageCacheMaxBytes, app.log)
     : undefined;
   if (backend) app.addHook('onClose', async () => backend.client.destroy());
   const images = await registerImageStore(app, config, {
@@ -250,6 +278,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       wildcard: true,
       index: 'index.html',
       preCompressed: true,
+      allowedPath: appFileGuard(config.appDir),
     });
     registerFirstPage(app, ctx, config.appDir);
     registerDetailPage(app, ctx, config.appDir);
@@ -259,7 +288,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
       const known = apiPaths.has(pathOnly);
       const error = known ? new ApiError(405, '请使用 POST 请求') : new ApiError(404, '接口不存在');
-      return reply.code(error.code).send(refusal(error.code, error.msg));
+      return reply.code(error.code).header('cache-control', 'no-store').send(refusal(error.code, error.msg));
     }
     // Client-side routes ("/introduce/3" after a reload) get the app's page.
     if (serveApp && req.method === 'GET') return reply.sendFile('index.html');

@@ -31,8 +31,15 @@ export interface ServiceConfig {
   bodyLimit: number;
   /** Shortest gap between two SMS codes to the same phone. */
   smsResendMs: number;
-  /** Codes one phone may be sent in any hour; a burst locks the phone for an hour at most. */
+  /** Codes one phone may be sent in any hour at one address's asking; a burst locks it out there for an hour at most. */
   smsPerPhoneHourly: number;
+  /** Codes one phone may be sent in any hour, whoever asks: the guard against SMS floods. */
+  smsPhoneCeilingHourly: number;
+  /** Codes the whole service may send in any hour: a cost guard. */
+  smsGlobalHourly: number;
+  /** Comic views are written in batches: at least this often, and whenever this many are waiting. */
+  browseFlushMs: number;
+  browseFlushViews: number;
   smsDailyPerAddress: number;
   /** How long an SMS code stays valid. */
   smsCodeTtlMs: number;
@@ -63,6 +70,8 @@ export interface ServiceConfig {
   shutdownTimeoutMs: number;
   /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
   databaseConnectTimeoutMs: number;
+  /** The app build's own URL settings, whose origins the pages' content policy must allow. */
+  appUrls: { serviceBaseUrl: string; privacyUrl: string; headerImageUrl: string };
   /** Whether an empty database gets the demo catalogue; off, the service starts with no comics. */
   seedDemo: boolean;
 }
@@ -194,6 +203,25 @@ const SALT_SUFFIX = /^[A-Za-z0-9]{32}$/;
 
 export class ConfigError extends Error {}
 
+/** What the catalogue command needs: the service's database and image store, and the import bound. */
+export interface CatalogueSettings {
+  databaseUrl: string;
+  storageDir: string;
+  /** The most one imported comic's archives may unpack to. */
+  importMaxBytes: number;
+}
+
+export function loadCatalogueSettings(
+  env: Record<string, string | undefined> = process.env,
+  root = process.cwd(),
+): CatalogueSettings {
+  return {
+    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 2 * 1024 ** 3),
+  };
+}
+
 /** Reads the service settings from the environment (or any map of the same names). */
 export function loadConfig(
   env: Record<string, string | undefined> = process.env,
@@ -219,13 +247,14 @@ export function loadConfig(
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter(Boolean);
+  const { databaseUrl, storageDir } = loadCatalogueSettings(env, root);
   return {
     port,
     host,
-    databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
+    databaseUrl,
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
-    storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    storageDir,
     ...(env.STORAGE_S3_BUCKET ? { storageS3: s3Settings(env) } : {}),
     imagePublicBaseUrl: originSetting(env, 'IMAGE_PUBLIC_BASE_URL'),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
@@ -238,6 +267,10 @@ export function loadConfig(
     bodyLimit: intSetting(env, 'BODY_LIMIT', 64 * 1024),
     smsResendMs: intSetting(env, 'SMS_RESEND_MS', 60 * 1000, 0),
     smsPerPhoneHourly: intSetting(env, 'SMS_PER_PHONE_HOURLY', 5),
+    smsPhoneCeilingHourly: intSetting(env, 'SMS_PHONE_CEILING_HOURLY', 10),
+    smsGlobalHourly: intSetting(env, 'SMS_GLOBAL_HOURLY', 1000),
+    browseFlushMs: intSetting(env, 'BROWSE_FLUSH_MS', 1000),
+    browseFlushViews: intSetting(env, 'BROWSE_FLUSH_VIEWS', 1000),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
     smsCodeTtlMs,
     ...(sender === 'tencent' ? { tencentSms: tencentSettings(env, smsCodeTtlMs) } : {}),
@@ -257,6 +290,11 @@ export function loadConfig(
     metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback']),
     shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
+    appUrls: {
+      serviceBaseUrl: env.VITE_SERVICE_BASE_URL ?? '',
+      privacyUrl: env.VITE_PRIVACY_URL ?? '',
+      headerImageUrl: env.VITE_DEFAULT_HEADER_IMAGE_URL ?? '',
+    },
     seedDemo: switchSetting(env, 'SEED_DEMO', true),
   };
 }

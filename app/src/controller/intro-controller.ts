@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { DataUtils } from '../data/data-utils';
+import { networkFailureCodes } from '../http/error-handle';
 import type { Envelope } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { ComicChapter } from '../model/comic-chapter';
@@ -44,10 +45,12 @@ export class IntroController {
   finished = false;
   /** True once an answer has been applied. */
   loaded = false;
+  /** The last request failed for the network. */
+  networkFailed = false;
   private readonly latest = new Latest();
 
   constructor() {
-    makeObservable<IntroController, 'apply'>(this, {
+    makeObservable<IntroController, 'apply' | 'failed'>(this, {
       chapters: observableRef,
       name: observable,
       horizontalCover: observable,
@@ -60,7 +63,9 @@ export class IntroController {
       browse: observable,
       finished: observable,
       loaded: observable,
+      networkFailed: observable,
       apply: action,
+      failed: action,
     });
   }
 
@@ -69,12 +74,12 @@ export class IntroController {
     return this.chapters[0];
   }
 
-  /** Asks for the comic's details; a failure changes nothing and shows nothing. */
+  /** Asks for the comic's details; a failure changes nothing but the network flag. */
   getDetailsData(comicId: string): void {
     const seq = this.latest.next();
     void DataUtils.getDetails(
       { comic_id: comicId },
-      () => {},
+      (code) => this.failed(code),
       (envelope) => {
         // Decode before judging the order, so a broken answer does not block an older good one.
         const details = ComicDetails.fromJson(envelope.data);
@@ -83,7 +88,12 @@ export class IntroController {
     );
   }
 
+  private failed(code: number): void {
+    this.networkFailed = networkFailureCodes.has(code);
+  }
+
   private apply(d: ComicDetails, comicId: string): void {
+    this.networkFailed = false;
     this.chapters = d.chapter_list;
     this.name = d.name;
     this.horizontalCover = d.horizontal_cover;

@@ -78,4 +78,20 @@ describe('LoginController', () => {
     expect(userService().userInfo?.uuid).toBe('u');
     expect(server.seen.filter((s) => s.url === '/api/loginregister')).toHaveLength(2);
   });
+
+  test('a code that logged someone in is not sent again by a later tap', async () => {
+    const record = { uuid: 'u2', nickname: 'n', headimgurl: '', phone: 13800000001, unionid: '', openid: '' };
+    const rest = { city: '', country: '', sex: 0, invite_code: '', token: 't2' };
+    server.route('/api/loginregister', (_req, res) =>
+      json(res, 200, { code: 200, data: { ...record, ...rest } }),
+    );
+    const ctrl = new LoginController();
+    ctrl.agree(true);
+    ctrl.setPhoneText('13800000001');
+    ctrl.setCodeText('123456');
+    expect(await ctrl.login()).toBe(true);
+    expect(await ctrl.login()).toBe(false);
+    expect(server.seen.filter((s) => s.url === '/api/loginregister')).toHaveLength(1);
+    expect(shown()).toEqual([]);
+  });
 });

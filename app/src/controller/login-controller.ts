@@ -14,12 +14,15 @@ export class LoginController {
   // failure for a login that worked.
   private sending = false;
   private loggingIn = false;
+  // The code is used once it logged someone in: a tap as the screen closes must not send it again.
+  private loggedIn = false;
   private closed = false;
 
   constructor() {
-    makeAutoObservable<LoginController, 'sending' | 'loggingIn' | 'closed'>(this, {
+    makeAutoObservable<LoginController, 'sending' | 'loggingIn' | 'loggedIn' | 'closed'>(this, {
       sending: false,
       loggingIn: false,
+      loggedIn: false,
       closed: false,
       sendCode: false,
       login: false,
@@ -73,7 +76,7 @@ export class LoginController {
       Snackbar.show({ title: '提示', message: agreementFirst });
       return false;
     }
-    if (this.loggingIn) return false;
+    if (this.loggingIn || this.loggedIn) return false;
     this.loggingIn = true;
     try {
       const user = await UserManager.instance.login(this.codeText, this.phoneText);
@@ -81,6 +84,7 @@ export class LoginController {
         Snackbar.show({ title: '提示', message: '登录出错！' });
         return false;
       }
+      this.loggedIn = true;
       return !this.closed;
     } finally {
       this.loggingIn = false;

@@ -6,6 +6,7 @@ import { SearchController } from './search-ctrl';
 
 const server = testServiceForFile();
 let held: { keywords: string; res: ServerResponse }[] = [];
+let linkDown = true;
 
 const comic = (id: number) => comicFields(id, { is_finish: true, total_chapters: 1 });
 
@@ -16,11 +17,15 @@ function release(keywords: string, body: unknown): void {
 
 beforeAll(() => {
   server.route('/api/searchkeywords', (_req, res, body) => {
-    held.push({ keywords: JSON.parse(body).keywords, res });
+    const keywords = JSON.parse(body).keywords;
+    // A keyword starting "断" loses its connection (a network failure) while the link is down.
+    if (linkDown && keywords.startsWith('断')) res.socket?.destroy();
+    else held.push({ keywords, res });
   });
 });
 beforeEach(() => {
   held = [];
+  linkDown = true;
 });
 
 const settle = () => new Promise((r) => setTimeout(r, 60));
@@ -74,5 +79,41 @@ describe('SearchController', () => {
     await settle();
     expect(ctrl.results.map((c) => c.comic_id)).toEqual([9]);
     expect([ctrl.searched, ctrl.hasResults]).toEqual([true, true]);
+  });
+
+  test('the newest search lost to the network is kept to try again; an older one, or a refusal, is not', async () => {
+    const ctrl = new SearchController();
+    ctrl.getSearchData('断一');
+    await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断一'));
+
+    ctrl.getSearchData('有');
+    ctrl.getSearchData('断二');
+    await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断二'));
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    // The answer to the older search comes after: it is not the newest, and changes nothing.
+    release('有', { code: 200, data: [comic(9)] });
+    await settle();
+    expect(ctrl.failedKeywords).toBe('断二');
+    expect(ctrl.results).toEqual([]);
+
+    ctrl.getSearchData('拒');
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release('拒', { code: 500, data: { msg: '服务器异常' } });
+    await vi.waitFor(() => expect(ctrl.failedKeywords).toBeNull());
+  });
+
+  test('retry asks again for the search that was lost, and its answer clears the failure', async () => {
+    const ctrl = new SearchController();
+    ctrl.retry();
+    await settle();
+    expect(server.seen.filter((s) => s.url === '/api/searchkeywords')).toHaveLength(0);
+    ctrl.getSearchData('断');
+    await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断'));
+    linkDown = false;
+    ctrl.retry();
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    release('断', { code: 200, data: [comic(4)] });
+    await vi.waitFor(() => expect(ctrl.failedKeywords).toBeNull());
+    expect(ctrl.results.map((c) => c.comic_id)).toEqual([4]);
   });
 });

@@ -2,6 +2,7 @@ import { settings } from '../settings';
 import { ExceptionHandle } from './error-handle';
 import { AuthInterceptor, type Interceptor } from './intercept';
 import { clientSettings, Method, type OnError, RequestClient } from './request-client';
+import { currentIdentity, tokenRefused } from './token-provider';
 import type { Params, TransportResponse } from './transport';
 
 export interface Envelope {
@@ -66,6 +67,8 @@ export class HttpUtils {
     onError: OnError,
     onSuccess?: EnvelopeCallback,
   ): Promise<TransportResponse | undefined> {
+    // The client reads the same user as it starts, before any wait: this is the token it sends.
+    const token = currentIdentity()?.token ?? '';
     return RequestClient.instance.request(
       Method.post,
       url,
@@ -85,6 +88,8 @@ export class HttpUtils {
           return;
         }
         console.log(`req fail ${url}`);
+        // A call that went without a token was refused for being anonymous, which ends no login.
+        if (envelope.code === 401 && token !== '') tokenRefused(token);
         const data = envelope.data;
         const msg = isObject(data) && typeof data.msg === 'string' ? data.msg : undefined;
         const message = msg ?? (typeof envelope.message === 'string' ? envelope.message : refusalFallback);

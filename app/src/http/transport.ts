@@ -164,6 +164,9 @@ export const xhrTransport: Transport = (o) =>
     };
     xhr.onerror = () => fail(new TransportFailure(FailureKind.other, new SocketException('network error')));
     xhr.onabort = () => fail(new TransportFailure(FailureKind.cancel));
+    // Chromium reports a connection that timed out below the page as a "timeout" event, not
+    // an "error" (we set no timeout of our own on the request).
+    xhr.ontimeout = () => fail(new TransportFailure(FailureKind.receiveTimeout));
 
     // The first wait is nominally the connect phase, hence its length.
     arm(o.connectTimeout, FailureKind.receiveTimeout);

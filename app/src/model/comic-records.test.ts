@@ -35,6 +35,7 @@ type Decoder = (v: unknown) => { toJson(): object };
 const records: [string, Decoder, Record<string, unknown>][] = [
   ['ComicBlock', ComicBlock.fromJson, block],
   ['ComicBannerItem', ComicBannerItem.fromJson, banner],
+  ['ComicBannerItem with its comic named', ComicBannerItem.fromJson, { ...banner, name: '海风' }],
   ['ComicChapter', ComicChapter.fromJson, chapter],
   ['ComicChapterImg', ComicChapterImg.fromJson, image],
   ['ComicSetting', ComicSetting.fromJson, setting],
@@ -49,13 +50,22 @@ describe('strict records', () => {
   test.each(
     records.flatMap(([n, f, json]) =>
       Object.keys(json)
-        .filter((k) => !(n === 'ComicSetting' && k === 'content'))
+        .filter(
+          (k) =>
+            !(n === 'ComicSetting' && k === 'content') && !(n.startsWith('ComicBannerItem') && k === 'name'),
+        )
         .map((k) => [n, k, f, json] as const),
     ),
   )('%s fails without %s', (_n, key, fromJson, json) => {
     const { [key]: _gone, ...rest } = json;
     expect(() => fromJson(rest)).toThrow(DecodeError);
     expect(() => fromJson({ ...json, [key]: null })).toThrow(DecodeError);
+  });
+
+  test.each([null, 7, ''])("a banner's name of %j is left out, and the banner kept", (name) => {
+    expect(ComicBannerItem.fromJson({ ...banner, name }).toJson()).toEqual(
+      name === '' ? { ...banner, name } : banner,
+    );
   });
 
   test.each([

@@ -101,6 +101,11 @@ export const nav = {
     need().push(directPagePrefix + key, 'forward', 'push', undefined, transition);
   },
 
+  /** Whether a page of this visit lies under the current one (none after a reload or a link). */
+  hasPageBelow(): boolean {
+    return router?.canGoBack() ?? false;
+  },
+
   /** Whether a page opened by name lies above "/". */
   canGoBack(): boolean {
     return pathOf(current) !== '/' || (router?.canGoBack() ?? false);

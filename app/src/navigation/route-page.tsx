@@ -3,6 +3,7 @@ import { createContext, type ReactNode, Suspense, useContext, useEffect, useStat
 import { useLocation, useParams } from 'react-router-dom';
 import { navInternals } from './nav';
 import { PageScope, usePageScope } from './page-scope';
+import { PageTitleScope } from './page-title';
 import { readQuery } from './route-path';
 
 interface RouteInputs {
@@ -95,11 +96,13 @@ export function RoutePage({
   }, [closed]);
   return (
     <IonPage>
-      {!closed && (
-        <PageBody key={`${generation}-${opening}`} name={name}>
-          {children}
-        </PageBody>
-      )}
+      <PageTitleScope>
+        {!closed && (
+          <PageBody key={`${generation}-${opening}`} name={name}>
+            {children}
+          </PageBody>
+        )}
+      </PageTitleScope>
     </IonPage>
   );
 }

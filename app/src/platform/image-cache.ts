@@ -2,6 +2,7 @@
 // cache, so a page seen before, or fetched ahead, is drawn from the device at once, and cache
 // clearing finds it with everything else the app keeps there.
 
+import { reportNetworkFailure, reportNetworkSuccess } from './network-return';
 import { readerImageCacheName } from './web-caches';
 
 // Pages kept; the oldest go first. About 120 KB each, so some 36 MB at most.
@@ -103,12 +104,25 @@ function readable(url: string): boolean {
   }
 }
 
+/** A download told to the network-return signal: no answer at all is the network failing. */
+async function fetched(pending: Promise<Response>): Promise<Response> {
+  let res: Response;
+  try {
+    res = await pending;
+  } catch (e) {
+    if (e instanceof TypeError) reportNetworkFailure();
+    throw e;
+  }
+  reportNetworkSuccess();
+  return res;
+}
+
 async function download(url: string, priority: RequestPriority, group?: string): Promise<Blob | undefined> {
   if (!readable(url)) {
     // Still fetched ahead, into the HTTP cache, where the image element will find it.
     if (priority !== 'high') {
       await inTurn(url, priority, group, (lane) =>
-        fetch(url, { priority: lane, mode: 'no-cors', credentials: 'omit' }),
+        fetched(fetch(url, { priority: lane, mode: 'no-cors', credentials: 'omit' })),
       );
       stored.add(url);
     }
@@ -124,7 +138,7 @@ async function download(url: string, priority: RequestPriority, group?: string):
   }
   if (stored.has(url)) stored.clear();
   return inTurn(url, priority, group, async (lane) => {
-    const res = await fetch(url, { priority: lane, credentials: 'omit' });
+    const res = await fetched(fetch(url, { priority: lane, credentials: 'omit' }));
     if (!res.ok) throw new Error(`image ${res.status}`);
     const blob = await res.blob();
     await cache.put(url, new Response(blob, { headers: { 'Content-Type': blob.type } }));

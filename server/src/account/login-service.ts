@@ -12,6 +12,7 @@ const DAY_MS = 24 * HOUR_MS;
 const MAINLAND_MOBILE = /^1[0-9]{10}$/;
 export const BAD_PHONE = '请输入正确的手机号';
 export const WRONG_CODE = '验证码错误';
+export const SMS_BUDGET_SPENT = '短信发送量已达上限，请稍后再试';
 
 function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
@@ -40,30 +41,40 @@ export class LoginService {
     checkPhone(phone);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
-    await exclusive(this.db, [`sms:phone:${phone}`, `sms:address:${address}`], async (tx) => {
+    // the service-wide budget is one count for every process, so its lock is one too
+    await exclusive(this.db, [`sms:phone:${phone}`, `sms:address:${address}`, 'sms:all'], async (tx) => {
       const sms = new SmsRepo(tx);
       const now = this.now();
-      const last = await sms.lastSendTo(phone);
+      const hourAgo = now - HOUR_MS;
+      // The per-phone limits count each asking address on its own, so one address's requests
+      // never stand in the way of another's; the phone-wide ceiling stops a flood from many.
+      const last = await sms.lastSendTo(phone, address);
       if (last !== undefined && now - last < this.config.smsResendMs) {
         throw new ApiError(429, '发送太频繁，请稍后再试');
       }
       // a rolling hour: a burst of requests locks the phone out for an hour at most
-      if ((await sms.sendsSince('phone', phone, now - HOUR_MS)) >= this.config.smsPerPhoneHourly) {
+      if (
+        (await sms.sendsSince({ phone, address }, hourAgo)) >= this.config.smsPerPhoneHourly ||
+        (await sms.sendsSince({ phone }, hourAgo)) >= this.config.smsPhoneCeilingHourly
+      ) {
         throw new ApiError(429, '发送次数过多，请一小时后再试');
       }
-      if ((await sms.sendsSince('address', address, now - DAY_MS)) >= this.config.smsDailyPerAddress) {
+      if ((await sms.sendsSince({ address }, now - DAY_MS)) >= this.config.smsDailyPerAddress) {
         throw new ApiError(429, '今日发送次数已达上限，请明天再试');
+      }
+      if ((await sms.sendsSince({}, hourAgo)) >= this.config.smsGlobalHourly) {
+        throw new ApiError(429, SMS_BUDGET_SPENT);
       }
       await sms.saveCode(
         {
           phone,
+          address,
           salt,
           code_hash: hashCode(salt, code),
           expires_at: now + this.config.smsCodeTtlMs,
           tries: 0,
           used: 0,
         },
-        address,
         now,
       );
     });
@@ -83,7 +94,8 @@ export class LoginService {
         if ((await sms.failsSince(address, now - HOUR_MS)) >= this.config.loginFailsPerAddressHourly) {
           return new ApiError(429, '尝试次数过多，请稍后再试');
         }
-        const stored = await sms.code(phone);
+        // only the code this address asked for: guesses from elsewhere cannot touch it
+        const stored = await sms.code(phone, address);
         const live =
           stored !== undefined &&
           stored.used === 0 &&
@@ -92,12 +104,12 @@ export class LoginService {
         if (!live) return new ApiError(400, '验证码已失效，请重新获取');
         const given = Buffer.from(hashCode(stored.salt, code), 'utf8');
         if (!timingSafeEqual(given, Buffer.from(stored.code_hash, 'utf8'))) {
-          await sms.countTry(phone);
+          await sms.countTry(phone, address);
           await sms.addFail(address, now, HOUR_MS);
           // returned, not thrown: the counts must be committed
           return new ApiError(400, WRONG_CODE);
         }
-        if (!(await sms.consume(phone, stored.code_hash)))
+        if (!(await sms.consume(phone, address, stored.code_hash)))
           return new ApiError(400, '验证码已失效，请重新获取');
         const users = new UserRepo(tx);
         const user = await users.findOrCreate({

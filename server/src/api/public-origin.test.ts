@@ -128,6 +128,7 @@ describe('the origin written into answers comes from the parsed Host only', () =
     ['localhost', { host: 'localhost', port: null }],
     ['Example.COM:443', { host: 'example.com', port: 443 }],
     ['[::1]', { host: '::1', port: null }],
+    ['pagora_app:8080', { host: 'pagora_app', port: 8080 }],
     ['[2001:db8::1]:8080', { host: '2001:db8::1', port: 8080 }],
     ['[::1', null],
     ['[not:an:address]:1', null],

@@ -9,7 +9,8 @@ export interface HostParts {
   port: number | null;
 }
 
-const LABEL = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+// underscores too: container and service names have them, and they are harmless in an origin
+const LABEL = '[a-z0-9_](?:[a-z0-9_-]{0,61}[a-z0-9_])?';
 const HOST_HEADER = new RegExp(`^(?:\\[([0-9a-f:.]+)\\]|(${LABEL}(?:\\.${LABEL})*))(?::([0-9]{1,5}))?$`, 'i');
 
 /**

@@ -15,6 +15,8 @@ export type ChapterImage = ChapterImageTable;
 export interface Banner {
   comic_id: number;
   image: string;
+  /** The comic's name, so a banner can be announced as the comic it opens; null without one. */
+  name: string | null;
 }
 
 // Well under either database's limit on parameters in one statement.
@@ -35,9 +37,10 @@ export class ComicRepo {
   async banners(): Promise<Banner[]> {
     return this.db
       .selectFrom('banner')
-      .select(['comic_id', 'image'])
-      .orderBy('sort_no')
-      .orderBy('id')
+      .leftJoin('comic', 'comic.id', 'banner.comic_id')
+      .select(['banner.comic_id', 'banner.image', 'comic.name'])
+      .orderBy('banner.sort_no')
+      .orderBy('banner.id')
       .execute();
   }
 
@@ -99,15 +102,6 @@ export class ComicRepo {
   async exists(comicId: number): Promise<boolean> {
     const row = await this.db.selectFrom('comic').select('id').where('id', '=', comicId).executeTakeFirst();
     return row !== undefined;
-  }
-
-  /** Counts one view of the comic (its `browse`); nothing happens for an unknown id. */
-  async addBrowse(comicId: number): Promise<void> {
-    await this.db
-      .updateTable('comic')
-      .set((eb) => ({ browse: eb('browse', '+', 1) }))
-      .where('id', '=', comicId)
-      .execute();
   }
 
   /** A comic's chapters in reading order. */

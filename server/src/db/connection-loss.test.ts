@@ -128,7 +128,8 @@ describe.runIf(pgUrl)('a PostgreSQL that drops connections', () => {
     const running = load();
     await waitFor('answers under load', () => running.seen.filter((a) => a.status === 200).length >= 20);
     for (const round of [1, 2]) {
-      expect(await endSessions(), `sessions ended in round ${round}`).toBeGreaterThan(0);
+      // the pool may hold no session at the very moment asked (answers between two queries): ask again
+      await waitFor(`sessions ended in round ${round}`, async () => (await endSessions()) > 0);
       const since = Date.now();
       await waitFor(`a success after round ${round}`, () =>
         running.seen.some((a) => a.at > since && a.status === 200),

@@ -87,6 +87,8 @@ export interface LoginFailTable {
 
 export interface SmsCodeTable {
   phone: string;
+  /** The client address that asked for it: only tries from there are checked against it. */
+  address: string;
   salt: string;
   code_hash: string;
   expires_at: number;

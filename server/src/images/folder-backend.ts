@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Drawing, ImageBackend, StoredOriginal, StoredVariant } from './image-backend.ts';
 import { VariantCache } from './variant-cache.ts';
 
@@ -35,7 +36,11 @@ export function onceEach() {
  * Originals are the files under the folder (symlinks followed only while they stay inside it);
  * variants live in its ".cache" folder under a per-process least-recently-used index.
  */
-export async function folderBackend(storageDir: string, maxBytes: number): Promise<ImageBackend> {
+export async function folderBackend(
+  storageDir: string,
+  maxBytes: number,
+  log: Pick<FastifyBaseLogger, 'warn'>,
+): Promise<ImageBackend> {
   await fs.promises.mkdir(storageDir, { recursive: true });
   const root = await fs.promises.realpath(storageDir);
   const cache = new VariantCache(path.join(root, CACHE_DIR), maxBytes);
@@ -105,9 +110,14 @@ export async function folderBackend(storageDir: string, maxBytes: number): Promi
       const file = variantFile(name);
       return once(file, async () => {
         const rendered = await render();
-        await fs.promises.mkdir(path.dirname(file), { recursive: true });
-        await writeAtomically(file, rendered);
-        await cache.add(file, rendered.length);
+        try {
+          await fs.promises.mkdir(path.dirname(file), { recursive: true });
+          await writeAtomically(file, rendered);
+          await cache.add(file, rendered.length);
+        } catch (err) {
+          // a full or read-only disk costs the next caller a render, not this one the picture
+          log.warn({ name, reason: (err as Error).message }, 'resized image not stored');
+        }
         return rendered;
       });
     },

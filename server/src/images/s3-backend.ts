@@ -9,6 +9,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { ImageVariantRepo } from '../db/image-variant-repo.ts';
 import type { Database } from '../db/schema.ts';
@@ -35,6 +36,7 @@ export interface S3Settings {
 }
 
 const VARIANTS = '.cache/';
+const LENGTH_META = 'pagora-length';
 // A maker that has not finished in this long has died: another process takes its claim over.
 const STALE_CLAIM_MS = 30_000;
 const WAIT_FOR_MAKER_MS = 15_000;
@@ -99,6 +101,7 @@ export async function s3Backend(
   settings: S3Settings,
   db: Kysely<Database>,
   maxBytes: number,
+  log: Pick<FastifyBaseLogger, 'warn'>,
   now: () => number = Date.now,
 ): Promise<ImageBackend & { client: S3Client }> {
   const client = s3Client(settings);
@@ -133,7 +136,15 @@ export async function s3Backend(
   }
 
   async function put(Key: string, Body: Buffer): Promise<string> {
-    const done = await send(new PutObjectCommand({ Bucket, Key, Body, ContentType: contentType(Key) }));
+    const done = await send(
+      new PutObjectCommand({
+        Bucket,
+        Key,
+        Body,
+        ContentType: contentType(Key),
+        Metadata: { [LENGTH_META]: String(Body.length) },
+      }),
+    );
     return done.ETag ?? '';
   }
 
@@ -200,16 +211,23 @@ export async function s3Backend(
   }
 
   async function makeHere(name: string, render: () => Promise<Buffer>): Promise<Buffer> {
+    let data: Buffer;
     try {
-      const data = await render();
-      await put(VARIANTS + name, data);
-      await index.done(name, data.length, now());
-      await evictSoon();
-      return data;
+      data = await render();
     } catch (err) {
       await index.remove([name]).catch(() => undefined);
       throw err;
     }
+    try {
+      await put(VARIANTS + name, data);
+      await index.done(name, data.length, now());
+      await evictSoon();
+    } catch (err) {
+      // the bucket failing costs the next caller a render, not this one the picture
+      log.warn({ name, reason: (err as Error).message }, 'resized image not stored');
+      await index.remove([name]).catch(() => undefined);
+    }
+    return data;
   }
 
   return {
@@ -236,12 +254,19 @@ export async function s3Backend(
         if (isMissing(err)) return null;
         throw err;
       }
+      const body = got.Body as Readable;
+      // S3 itself shows an object only once whole; a server that shows one while it is still
+      // being written (some stand-ins do) is asked again through the index
+      const whole = got.Metadata?.[LENGTH_META];
+      if (whole !== undefined && Number(whole) !== got.ContentLength) {
+        body.destroy();
+        return null;
+      }
       const t = now();
       if (t - (touched.get(name) ?? 0) > TOUCH_EVERY_MS) {
         touched.set(name, t);
         index.touch(name, t).catch(() => undefined);
       }
-      const body = got.Body as Readable;
       return {
         size: got.ContentLength ?? 0,
         body: () => body,

@@ -60,6 +60,7 @@ describe('three processes on one bucket', () => {
       }),
     );
     expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+    expect(answers.map((a) => a.body.length)).toEqual(Array(12).fill(answers[0].body.length));
     for (const a of answers) expect(a.body.equals(answers[0].body)).toBe(true);
     expect((await sharp(answers[0].body).metadata()).width).toBe(900);
     expect(s3.puts.slice(puts).filter((k) => k.startsWith('.cache/'))).toHaveLength(1);

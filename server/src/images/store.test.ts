@@ -403,6 +403,28 @@ describe('a flood of variant requests', () => {
     return startStore(dir, settings);
   }
 
+  test('a store that cannot take the resized file still sends it, and tries to keep it again next time', async () => {
+    const s = await freshStore();
+    try {
+      // where the resized files go is no folder any more: every write there fails, for root too
+      const cacheDir = path.join(s.dir, '.cache');
+      fs.rmSync(cacheDir, { recursive: true, force: true });
+      fs.writeFileSync(cacheDir, 'in the way');
+      const url = '/images/photo.jpg?x-oss-process=image/resize,h_50/format,png';
+      for (const attempt of [1, 2]) {
+        const a = await s.get(url);
+        expect(a.status, `attempt ${attempt}`).toBe(200);
+        expect(a.headers['x-image-cache']).toBe('miss');
+        expect((await sharp(a.body).metadata()).height).toBe(50);
+      }
+      fs.rmSync(cacheDir);
+      expect((await s.get(url)).headers['x-image-cache']).toBe('miss');
+      expect((await s.get(url)).headers['x-image-cache']).toBe('hit');
+    } finally {
+      await s.app.close();
+    }
+  });
+
   test('oversized and respelled requests are never enlarged and share one file per output', async () => {
     const s = await freshStore();
     try {

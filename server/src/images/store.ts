@@ -85,7 +85,8 @@ export async function registerImageStore(
   config: ImageStoreConfig,
   options: ImageStoreOptions = {},
 ): Promise<ImageBackend> {
-  const backend = options.backend ?? (await folderBackend(config.storageDir, config.imageCacheMaxBytes));
+  const backend =
+    options.backend ?? (await folderBackend(config.storageDir, config.imageCacheMaxBytes, app.log));
   const pool = new RenderPool(config.imageRenders, config.imageRenderQueue);
   options.metrics?.readFrom({
     renders: () => ({ running: pool.active, waiting: pool.queued }),

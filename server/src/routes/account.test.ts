@@ -359,4 +359,147 @@ describe('client addresses behind a proxy', () => {
     // off by default: anyone could write the header and get a fresh address per request
     expect(await requests({})).toEqual([200, 429]);
   });
+
+  test.each([
+    ['true', true],
+    ['127.0.0.1', false],
+    ['1', false],
+    ['', false],
+  ])('TRUST_PROXY=%j warns at start-up: %s', async (value, warns) => {
+    const s = await startTestServer({ env: { TRUST_PROXY: value } });
+    try {
+      const warning = s.logs.filter((l) => l.includes('TRUST_PROXY=true believes'));
+      expect(warning).toHaveLength(warns ? 1 : 0);
+      if (warns) expect(JSON.parse(warning[0]).level).toBe(40);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+const WRONG_CODE = '验证码错误';
+
+describe.each(dbKinds())('an attacker at another address on %s', (kind) => {
+  let s: TestServer;
+  beforeAll(async () => {
+    // codes live long enough here for the whole attack to happen inside one's life
+    s = await startTestServer({
+      kind,
+      env: { TRUST_PROXY: '127.0.0.1', SMS_CODE_TTL_MS: String(15 * MINUTE) },
+    });
+  });
+  afterAll(() => s.close());
+
+  /** A call as if from `address`, through the trusted proxy. */
+  const from = async (address: string, path: string, params: Record<string, string>) => {
+    const res = await fetch(`${s.baseUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+      body: JSON.stringify(signParams(params, { salts: TEST_SALTS, timeStamp: s.clock.now })),
+    });
+    return { status: res.status, body: (await res.json()) as { code: number; data: Answer } };
+  };
+  const wrongFor = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  /** Everything one address can do against a phone: a code as often as allowed, and wrong codes for each. */
+  async function useEveryLimit(address: string, phone: string) {
+    const sends: number[] = [];
+    const tries: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      sends.push((await from(address, '/api/verificationcode', { phone })).body.code);
+      for (let t = 0; t < 3; t++) {
+        tries.push(
+          (await from(address, '/api/loginregister', { phone, code: String(100000 + t) })).body.data.msg,
+        );
+      }
+      s.clock.now += 61_000;
+    }
+    return { sends, tries };
+  }
+
+  test('the owner receives a code and logs in while the attacker has used every limit', async () => {
+    const phone = '13600000001';
+    const owner = '10.1.0.1';
+    expect((await from(owner, '/api/verificationcode', { phone })).body.code).toBe(200);
+    const ownersCode = s.sms.last(phone) as string;
+
+    const attack = await useEveryLimit('10.66.0.1', phone);
+    // five codes an hour for one address, then refused; ten wrong tries an hour, then refused
+    expect(attack.sends).toEqual([200, 200, 200, 200, 200, 429, 429, 429]);
+    expect(attack.tries.filter((m) => m === WRONG_CODE)).toHaveLength(10);
+    expect(attack.tries.filter((m) => m === '尝试次数过多，请稍后再试')).toHaveLength(14);
+    expect(s.sms.sent.filter((x) => x.phone === phone)).toHaveLength(6);
+
+    // the owner's code lived through it all
+    const first = await from(owner, '/api/loginregister', { phone, code: ownersCode });
+    expect(first.body.code).toBe(200);
+
+    // and a new code, asked for now, comes and works too
+    const again = await from(owner, '/api/verificationcode', { phone });
+    expect(again.body).toEqual({ code: 200, data: { msg: '验证码已发送' } });
+    const login = await from(owner, '/api/loginregister', { phone, code: s.sms.last(phone) as string });
+    expect(login.body.code).toBe(200);
+  });
+
+  test('a code is tried only from the address that asked for it', async () => {
+    const phone = '13600000002';
+    await from('10.1.0.2', '/api/verificationcode', { phone });
+    const code = s.sms.last(phone) as string;
+    // even the right code from elsewhere opens nothing, and costs the owner's code nothing
+    const elsewhere = await from('10.66.0.2', '/api/loginregister', { phone, code });
+    expect(elsewhere.body.data.msg).toBe('验证码已失效，请重新获取');
+    for (let i = 0; i < 5; i++)
+      await from('10.66.0.3', '/api/loginregister', { phone, code: wrongFor(code) });
+    expect((await from('10.1.0.2', '/api/loginregister', { phone, code })).body.code).toBe(200);
+  });
+
+  test('many addresses together reach the phone-wide ceiling, and the guesses they get stay bounded', async () => {
+    const phone = '13600000003';
+    let sent = 0;
+    let guesses = 0;
+    for (let a = 0; a < 30; a++) {
+      const address = `10.77.${a}.1`;
+      if ((await from(address, '/api/verificationcode', { phone })).body.code === 200) sent++;
+      for (let t = 0; t < 6; t++) {
+        const answer = await from(address, '/api/loginregister', { phone, code: String(200000 + t) });
+        if (answer.body.data.msg === WRONG_CODE) guesses++;
+      }
+    }
+    // ten codes an hour, five wrong tries each: fifty guesses at one in a million each
+    expect(sent).toBe(s.config.smsPhoneCeilingHourly);
+    expect(guesses).toBe(s.config.smsPhoneCeilingHourly * s.config.smsMaxTries);
+    const refused = await from('10.77.99.1', '/api/verificationcode', { phone });
+    expect(refused.body).toEqual({ code: 429, data: { msg: '发送次数过多，请一小时后再试' } });
+  });
+});
+
+describe('the service-wide SMS budget', () => {
+  test('refuses the next code once the hour has sent its budget, with its own message', async () => {
+    const s = await startTestServer({ env: { TRUST_PROXY: '127.0.0.1', SMS_GLOBAL_HOURLY: '3' } });
+    try {
+      const ask = async (i: number) => {
+        const res = await fetch(`${s.baseUrl}/api/verificationcode`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.9.0.${i}` },
+          body: JSON.stringify(
+            signParams({ phone: `1350000000${i}` }, { salts: TEST_SALTS, timeStamp: s.clock.now }),
+          ),
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const answers = [];
+      for (let i = 0; i < 4; i++) answers.push(await ask(i));
+      expect(answers.slice(0, 3).map((a) => a.body.code)).toEqual([200, 200, 200]);
+      expect(answers[3]).toEqual({
+        status: 429,
+        body: { code: 429, data: { msg: '短信发送量已达上限，请稍后再试' } },
+      });
+      expect(s.sms.sent).toHaveLength(3);
+      // an hour after the first, there is room again
+      s.clock.now += 60 * MINUTE + 1;
+      expect((await ask(5)).body.code).toBe(200);
+    } finally {
+      await s.close();
+    }
+  });
 });

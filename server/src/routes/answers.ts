@@ -38,8 +38,10 @@ export function comicBlock(c: Comic, base: string) {
   };
 }
 
-export function bannerItem(b: { comic_id: number; image: string }, base: string) {
-  return { comic_id: b.comic_id, banner_url: url(base, b.image, BANNER) };
+export function bannerItem(b: { comic_id: number; image: string; name?: string | null }, base: string) {
+  const item = { comic_id: b.comic_id, banner_url: url(base, b.image, BANNER) };
+  // The name is extra to what a banner must carry: the app names the banner's button with it.
+  return b.name ? { ...item, name: b.name } : item;
 }
 
 export function chapterItem(c: Chapter, last: number, next: number, base: string) {
@@ -95,7 +97,9 @@ export const ComicBlockList = Type.Array(
   }),
 );
 
-export const BannerList = Type.Array(Type.Object({ comic_id: int, banner_url: str }));
+export const BannerList = Type.Array(
+  Type.Object({ comic_id: int, banner_url: str, name: Type.Optional(str) }),
+);
 
 const ChapterItem = Type.Object({
   chapter_id: int,

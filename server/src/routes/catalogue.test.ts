@@ -86,14 +86,19 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
   });
   afterAll(() => s.close());
 
-  test('banners open existing comics and carry absolute, processed image URLs', async () => {
-    const { body } = await s.post<{ comic_id: number; banner_url: string }[]>('/api/bannerlist', {
-      sysVersion: '1.0.0',
-    });
+  test('banners open existing comics, carry their names and absolute, processed image URLs', async () => {
+    const { body } = await s.post<{ comic_id: number; banner_url: string; name: string }[]>(
+      '/api/bannerlist',
+      {
+        sysVersion: '1.0.0',
+      },
+    );
     expect(body.code).toBe(200);
     expect(body.data.length).toBeGreaterThan(0);
     for (const b of body.data) {
-      expectTypes(b, { comic_id: 'integer', banner_url: 'string' });
+      expectTypes(b, { comic_id: 'integer', banner_url: 'string', name: 'string' });
+      const details = await s.post<{ name: string }>('/api/details', { comic_id: String(b.comic_id) });
+      expect(b.name).toBe(details.body.data.name);
       expect(b.banner_url.startsWith(`${s.baseUrl}/images/`)).toBe(true);
       expect(b.banner_url).toContain('?x-oss-process=image/resize,');
     }

@@ -95,10 +95,10 @@ export function catalogueRoutes(ctx: ApiContext) {
       { schema: { body: body({ comic_id: id }), response: answer(Details) } },
       async (req) => {
         const comicId = toInt(req.body.comic_id);
-        // every details call counts as one view
-        await ctx.comics.addBrowse(comicId);
         const comic = await ctx.comics.byId(comicId);
         if (!comic) throw new ApiError(404, '漫画不存在');
+        // every details call counts as one view, written with others later: showing a comic is a read
+        ctx.browses.add(comic.id);
         const [chapters, collectionCount] = await Promise.all([
           ctx.comics.chapters(comicId),
           ctx.collections.countFor(comicId),
@@ -115,7 +115,7 @@ export function catalogueRoutes(ctx: ApiContext) {
           total_chapters: comic.total_chapters,
           compilation_id: comic.compilation_id,
           support: comic.support,
-          browse: comic.browse,
+          browse: comic.browse + ctx.browses.pending(comic.id),
           collection_count: collectionCount,
           chapter_list: chapters.map((c, i) =>
             chapterItem(c, chapters[i - 1]?.id ?? 0, chapters[i + 1]?.id ?? 0, b),

@@ -3,6 +3,7 @@ import type { LoginService } from '../account/login-service.ts';
 import type { TokenService } from '../account/tokens.ts';
 import { ApiError } from '../api/envelope.ts';
 import type { ServiceConfig } from '../config.ts';
+import type { BrowseCounter } from '../db/browse-counter.ts';
 import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
@@ -19,6 +20,7 @@ export interface ApiContext {
   login: LoginService;
   tokens: TokenService;
   listings: ListingCache;
+  browses: BrowseCounter;
   pieces: ComicPieces;
   now: () => number;
   metrics: ServiceMetrics;

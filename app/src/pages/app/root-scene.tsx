@@ -1,4 +1,5 @@
-import { Suspense, startTransition, useEffect, useState } from 'react';
+import { type KeyboardEvent, Suspense, startTransition, useEffect, useState } from 'react';
+import { usePageTitle } from '../../navigation/page-title';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { afterNextPaint } from '../../platform/main-thread';
 import { lazyNamed } from '../common/lazy-named';
@@ -50,6 +51,7 @@ export function RootScene() {
   const [built, setBuilt] = useState(1);
 
   useRootBackRule();
+  usePageTitle(rootTabs[selected].label);
 
   useEffect(() => {
     if (built >= screens.length) return;
@@ -70,6 +72,23 @@ export function RootScene() {
     dismissKeyboard();
   };
 
+  // Arrows, Home and End select a tab and move the focus with it, as in any tab list.
+  const moveAlong = (event: KeyboardEvent<HTMLDivElement>) => {
+    const last = rootTabs.length - 1;
+    const to = (
+      {
+        ArrowRight: selected === last ? 0 : selected + 1,
+        ArrowLeft: selected === 0 ? last : selected - 1,
+        Home: 0,
+        End: last,
+      } as Record<string, number>
+    )[event.key];
+    if (to === undefined) return;
+    event.preventDefault();
+    tap(to);
+    document.getElementById(`root-tab-${to}`)?.focus();
+  };
+
   return (
     <div className="root-scene">
       <TabTickContext.Provider value={tick}>
@@ -77,6 +96,9 @@ export function RootScene() {
           {screens.map((Screen, i) => (
             <div
               key={rootTabs[i].label}
+              id={`root-pane-${i}`}
+              role="tabpanel"
+              aria-labelledby={`root-tab-${i}`}
               className="root-tab-pane"
               data-selected={i === selected}
               aria-hidden={i !== selected}
@@ -90,21 +112,27 @@ export function RootScene() {
           ))}
         </div>
       </TabTickContext.Provider>
-      <div className="root-tab-bar" role="tablist">
-        {rootTabs.map((tab, i) => (
-          <button
-            key={tab.label}
-            type="button"
-            role="tab"
-            aria-selected={i === selected}
-            className="root-tab"
-            onClick={() => tap(i)}
-          >
-            <img src={i === selected ? tab.selectedIcon : tab.unselectedIcon} alt="" height={25} />
-            <span className="root-tab-label">{tab.label}</span>
-          </button>
-        ))}
-      </div>
+      <nav className="root-tab-bar" aria-label="主导航">
+        <div className="root-tab-list" role="tablist" onKeyDown={moveAlong}>
+          {rootTabs.map((tab, i) => (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              id={`root-tab-${i}`}
+              aria-controls={`root-pane-${i}`}
+              aria-selected={i === selected}
+              // One Tab stop for the list: the arrows move between its tabs.
+              tabIndex={i === selected ? 0 : -1}
+              className="root-tab"
+              onClick={() => tap(i)}
+            >
+              <img src={i === selected ? tab.selectedIcon : tab.unselectedIcon} alt="" height={25} />
+              <span className="root-tab-label">{tab.label}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
     </div>
   );
 }

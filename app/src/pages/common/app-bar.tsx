@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { nav } from '../../navigation/nav';
+import { usePageTitle } from '../../navigation/page-title';
 import { ArrowBackSharpIcon, ChevronBackIcon } from '../util/line-icons';
 import './app-bar.css';
 
@@ -17,6 +18,7 @@ export interface AppBarProps {
 
 /** The shared top bar of secondary screens: black title at 16, back arrow at the left, no shadow. */
 export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) {
+  usePageTitle(typeof title === 'string' ? title : undefined);
   return (
     <IonHeader className="ion-no-border app-bar">
       <IonToolbar>

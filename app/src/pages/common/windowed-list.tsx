@@ -1,4 +1,5 @@
 import {
+  type FocusEvent,
   type ReactNode,
   type RefObject,
   useEffect,
@@ -280,8 +281,18 @@ export function WindowedList({
 }: WindowedListProps) {
   const list = useRef<HTMLDivElement>(null);
   const rows = Math.ceil(count / Math.max(columns, 1));
-  const { slots, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
+  const { slots: inView, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
   useKeepViewStill(scrollEl, layout, top);
+  // The row holding the keyboard focus stays drawn, and drawn whole while the list is flung
+  // (Tab scrolls by jumps, which read as a fling): taking it away would drop the focus to the page.
+  const [focused, setFocused] = useState<number | null>(null);
+  const slots =
+    focused !== null && focused < rows && !inView.includes(focused)
+      ? [...inView, focused].sort((a, b) => a - b)
+      : inView;
+  const leave = (event: FocusEvent<HTMLDivElement>) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
+  };
 
   return (
     <div
@@ -289,6 +300,7 @@ export function WindowedList({
       className={className ? `windowed-list ${className}` : 'windowed-list'}
       data-testid={testId}
       style={{ height: layout.total }}
+      onBlur={leave}
     >
       {slots.map((row) => {
         const items: number[] = [];
@@ -298,8 +310,9 @@ export function WindowedList({
             key={row}
             className="windowed-slot"
             style={{ transform: `translateY(${layout.startOf(row)}px)`, height: layout.heightOf(row) }}
+            onFocus={() => setFocused(row)}
           >
-            {seeking ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
+            {seeking && row !== focused ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
           </div>
         );
       })}

@@ -6,6 +6,7 @@ import { useController } from '../../navigation/page-scope';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
 import { useElasticOverscroll } from '../common/elastic-overscroll';
+import { NetworkNotice } from '../common/network-notice';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { ComplicationItem } from './compilation-item';
 import './compilation.css';
@@ -29,13 +30,17 @@ export const Compilation = observer(function Compilation() {
     <>
       <AppBar title="合集" />
       <IonContent ref={content} className="compilation-content" forceOverscroll>
-        <WindowedList
-          scrollEl={scrollEl}
-          count={comics.length}
-          rowHeight={rowHeight}
-          className="compilation-list"
-          renderRow={(index) => <ComplicationItem comic={comics[index]} />}
-        />
+        {ctrl.networkFailed && comics.length === 0 ? (
+          <NetworkNotice onRetry={() => ctrl.getCompilationData(compilationId)} />
+        ) : (
+          <WindowedList
+            scrollEl={scrollEl}
+            count={comics.length}
+            rowHeight={rowHeight}
+            className="compilation-list"
+            renderRow={(index) => <ComplicationItem comic={comics[index]} />}
+          />
+        )}
       </IonContent>
     </>
   );

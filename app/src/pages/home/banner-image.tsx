@@ -1,4 +1,4 @@
-import type { ImgHTMLAttributes } from 'react';
+import type { ImgHTMLAttributes, ReactNode } from 'react';
 import { bannerSizes, scaledSrcSet } from '../../model/thumbnail';
 
 /**
@@ -16,5 +16,27 @@ export function BannerImage({ url, ...rest }: { url: string } & ImgHTMLAttribute
       draggable={false}
       {...rest}
     />
+  );
+}
+
+/** What a banner is announced as: its comic's name, or its place when the service sends none. */
+export function bannerLabel(banner: { name?: string }, index: number): string {
+  return banner.name || `推荐漫画 ${index + 1}`;
+}
+
+/** A banner as a button named by its comic, so it is reached and announced like any control. */
+export function BannerButton({
+  label,
+  onPress,
+  children,
+}: {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className="index-banner-button" aria-label={label} onClick={onPress}>
+      {children}
+    </button>
   );
 }

@@ -2,14 +2,19 @@ import { type ComponentType, useEffect, useState } from 'react';
 import type { ComicBannerItem } from '../../model/comic-banner';
 import { nav } from '../../navigation/nav';
 import { afterNextPaint, whenIdle } from '../../platform/main-thread';
-import { BannerImage } from './banner-image';
+import { BannerButton, BannerImage, bannerLabel } from './banner-image';
 
 type Carousel = ComponentType<{ banners: ComicBannerItem[] }>;
 
 /** The first banner alone, as the carousel shows it on its first page, until the carousel is in. */
 function FirstBanner({ banner }: { banner: ComicBannerItem }) {
   return (
-    <BannerImage url={banner.banner_url} onClick={() => nav.open('/introduce', String(banner.comic_id))} />
+    <BannerButton
+      label={bannerLabel(banner, 0)}
+      onPress={() => nav.open('/introduce', String(banner.comic_id))}
+    >
+      <BannerImage url={banner.banner_url} />
+    </BannerButton>
   );
 }
 

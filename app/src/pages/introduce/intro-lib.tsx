@@ -47,6 +47,11 @@ export function CatalogEnterSection({ total }: { total: string }) {
   );
 }
 
+/** The toolkit names the drag handle in English; a screen reader here speaks Chinese. */
+function nameHandle(modal: HTMLIonModalElement): void {
+  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', '拖动调整目录');
+}
+
 /**
  * The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. It is made
  * with the core modal controller and drawn into through a portal: the React wrapper of the
@@ -78,9 +83,14 @@ export function BottomSheetWidget({
         cssClass: 'catalog-sheet',
         breakpoints: sheetBreakpoints,
         initialBreakpoint: sheetBreakpoint,
+        // The sheet has one open height: its handle is for dragging only, and the keyboard goes
+        // straight to "关闭" and the chapters.
+        handleBehavior: 'none',
+        htmlAttributes: { 'aria-label': '目录' },
       })
       .then((m) => {
         modal = m;
+        nameHandle(m);
         if (!live) return;
         void m.onDidDismiss().then(() => {
           setSheet((current) => (current?.modal === m ? null : current));

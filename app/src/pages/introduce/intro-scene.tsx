@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
+import { NetworkNotice } from '../common/network-notice';
 import { usePauseImagesWhileCovered } from '../common/unfinished-images';
 import { useCollectionController, useIntroController } from './comic-controllers';
 import { IntroBottom } from './intro-bottom';
@@ -27,7 +28,11 @@ export const IntroScene = observer(function IntroScene() {
     <>
       <AppBar title={intro.name} />
       <IonContent ref={content} className="intro-scene">
-        <IntroContent comicId={comicId} />
+        {intro.networkFailed && !intro.loaded ? (
+          <NetworkNotice onRetry={() => intro.getDetailsData(comicId)} />
+        ) : (
+          <IntroContent comicId={comicId} />
+        )}
       </IonContent>
       <IntroBottom comicId={comicId} onRead={pauseImages} />
     </>

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { LikeController } from '../../controller/like-ctrl';
 import type { ComicBlock } from '../../model/comic-block';
 import { nav } from '../../navigation/nav';
+import { useNetworkReturn } from '../common/network-notice';
 import { ProgressiveImage } from '../common/progressive-image';
 
 /** "喜欢这部作品的人也喜欢": two columns of other comics, asked for once. */
@@ -12,6 +13,7 @@ export const IntoSection = observer(function IntoSection() {
   useEffect(() => {
     state.getLikeData();
   }, [state]);
+  useNetworkReturn(state.networkFailed && state.list.length === 0, () => state.getLikeData());
   return (
     <section className="into-section">
       <h2 className="into-section-title">喜欢这部作品的人也喜欢</h2>

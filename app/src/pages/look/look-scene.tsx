@@ -9,6 +9,7 @@ import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
 import { imageCache } from '../../platform/image-cache';
 import { RowLayout, WindowedList } from '../common/windowed-list';
+import { ChapterRetry } from './components/chapter-retry';
 import { DDBottomSheet } from './components/dd-bottom-sheet';
 import { LookAppBarWidget } from './components/look-app-bar-widget';
 import { LookDrawer } from './components/look-drawer';
@@ -46,7 +47,7 @@ export const LookScene = observer(function LookScene() {
   }));
   const look = useController(LookController, lookTag(comic_id, chapter_id));
   const [ticket] = useState(() => readingRecord.open(comic_id));
-  const [scrollEl, setScrollEl] = useState<HTMLDivElement | null>(null);
+  const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
   const [width, setWidth] = useState(() => window.innerWidth);
   const [, sized] = useReducer((n: number) => n + 1, 0);
   const menu = useRef<HTMLIonMenuElement>(null);
@@ -291,23 +292,81 @@ export const LookScene = observer(function LookScene() {
     }, doubleTapMillis);
   };
   useEffect(() => () => window.clearTimeout(pendingTap.current), []);
-
-  const retry = (e: React.MouseEvent) => {
-    e.stopPropagation();
-    look.getChapterData(comic_id, chapter_id, () => {});
+  // From the keyboard the strip is one stop: Enter or Space there is a single tap; arrows and
+  // Page Down scroll it.
+  const onKey = (e: React.KeyboardEvent) => {
+    if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    look.toggleShow();
+    stopAutoScroll();
   };
+  // Bars that hide around the focus would drop it to the page: it goes back to the strip.
+  useEffect(
+    () =>
+      reaction(
+        () => look.isShow,
+        (shown) => {
+          const bars = scrollEl?.parentElement?.querySelectorAll('.look-app-bar, .dd-bottom-sheet') ?? [];
+          if (!shown && Array.from(bars).some((bar) => bar.contains(document.activeElement))) {
+            scrollEl?.focus({ preventScroll: true });
+          }
+        },
+      ),
+    [look, scrollEl],
+  );
+
+  // The drawer, once closed, gives the focus back to what opened it.
+  const opener = useRef<HTMLElement | null>(null);
+  const openDrawer = () => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    void menu.current?.open();
+  };
+  useEffect(() => {
+    const el = menu.current;
+    if (!el) return;
+    const closed = () => {
+      const back = opener.current;
+      opener.current = null;
+      const active = document.activeElement;
+      if (!back?.isConnected || (active !== document.body && !el.contains(active))) return;
+      back.focus();
+      // A bar hidden meanwhile takes no focus: the strip has it then.
+      if (document.activeElement !== back) scrollEl?.focus({ preventScroll: true });
+    };
+    el.addEventListener('ionDidClose', closed);
+    return () => el.removeEventListener('ionDidClose', closed);
+  }, [scrollEl]);
+
+  const retry = () => look.getChapterData(comic_id, chapter_id, () => {});
 
   return (
     <>
-      <ion-menu ref={menu} menu-id={menuId} content-id={menuId} side="end" type="overlay" class="look-menu">
+      <ion-menu
+        ref={menu}
+        menu-id={menuId}
+        content-id={menuId}
+        side="end"
+        type="overlay"
+        class="look-menu"
+        aria-label="目录"
+      >
         <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
       </ion-menu>
       <div id={menuId} className="ion-page look-scene">
-        <div ref={setScrollEl} className="look-strip" data-testid="look-strip" onClick={onTap}>
+        {/* Before the strip, so Tab goes top bar, strip, bottom bar, as they are seen. */}
+        <LookAppBarWidget chapter_id={chapter_id} comic_id={comic_id} />
+        <section
+          ref={setScrollEl}
+          className="look-strip"
+          data-testid="look-strip"
+          aria-label="漫画页面，回车显示或隐藏工具栏"
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling strip takes the focus, so keys scroll it
+          tabIndex={0}
+          onClick={onTap}
+          onKeyDown={onKey}
+        >
           {look.status === 'failed' && pages.length === 0 ? (
-            <button type="button" className="look-retry" onClick={retry}>
-              加载失败，点击重试
-            </button>
+            <ChapterRetry onRetry={retry} />
           ) : (
             <WindowedList
               scrollEl={scrollEl}
@@ -322,13 +381,8 @@ export const LookScene = observer(function LookScene() {
               )}
             />
           )}
-        </div>
-        <LookAppBarWidget chapter_id={chapter_id} comic_id={comic_id} />
-        <DDBottomSheet
-          chapter_id={chapter_id}
-          comic_id={comic_id}
-          openDrawer={() => void menu.current?.open()}
-        />
+        </section>
+        <DDBottomSheet chapter_id={chapter_id} comic_id={comic_id} openDrawer={openDrawer} />
       </div>
     </>
   );

@@ -1,7 +1,9 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ComicChapterImg } from '../../model/comic-chapter-img';
 import { imageCache } from '../../platform/image-cache';
+import { onNetworkReturn, reportNetworkFailure, reportNetworkSuccess } from '../../platform/network-return';
 import { placeholderImage } from '../common/progressive-image';
+import { RefreshIcon } from '../util/line-icons';
 
 /** A page is never lower than this, loaded or not. */
 export const minPageHeight = 200;
@@ -9,16 +11,13 @@ export const minPageHeight = 200;
 export const pageGuessRatio = 967 / 740;
 
 // What is known of each page image this session: its height per unit of width once it has
-// loaded, or that it failed. The strip sizes its rows from this.
+// loaded. The strip sizes its rows from this; a page that failed keeps the box it will need.
 const ratios = new Map<string, number>();
-const failed = new Set<string>();
 
 /** The page's box height at width `w`. */
 export function pageHeight(url: string, w: number): number {
-  const ratio = ratios.get(url);
-  if (ratio !== undefined) return Math.max(w * ratio, minPageHeight);
-  if (failed.has(url)) return minPageHeight;
-  return Math.max(w * pageGuessRatio, minPageHeight);
+  const ratio = ratios.get(url) ?? pageGuessRatio;
+  return Math.max(w * ratio, minPageHeight);
 }
 
 /** The page URL without its processing query: the picture as stored. */
@@ -29,7 +28,8 @@ export function unprocessedUrl(url: string): string {
 /**
  * One page of the strip. It shows the image from the device cache when it is there, else while
  * it downloads the unprocessed copy if the cache has that, else the placeholder. A failed page
- * keeps a low box and tries again each time it comes back into view.
+ * keeps its box with a retry mark, and tries again on a tap, when the network is back, and each
+ * time it comes back into view.
  */
 export function LookView({
   img,
@@ -45,7 +45,19 @@ export function LookView({
   const [substitute, setSubstitute] = useState<string | null>(null);
   const [loaded, setLoaded] = useState(false);
   const [broken, setBroken] = useState(false);
+  // Bumped to try a failed page again: the effect below starts over and the image is made anew.
+  const [attempt, setAttempt] = useState(0);
+  // The service answered the download with a refusal: a failure that is not the network's.
+  const refused = useRef(false);
+  const failedBefore = useRef(false);
+  const retry = useCallback(() => {
+    // No image until the load below has decided where it comes from.
+    setSrc(null);
+    setBroken(false);
+    setAttempt((n) => n + 1);
+  }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads the page afresh
   useEffect(() => {
     let live = true;
     const made: string[] = [];
@@ -57,6 +69,7 @@ export function LookView({
     setLoaded(false);
     setBroken(false);
     setSubstitute(null);
+    refused.current = false;
     let shown = false;
     imageCache
       .load(url)
@@ -66,9 +79,11 @@ export function LookView({
         // No cache here: the image element fetches it itself.
         setSrc(blob ? objectUrl(blob) : url);
       })
-      .catch(() => {
+      .catch((e: unknown) => {
         if (!live) return;
         shown = true;
+        // fetch fails with a TypeError when no answer came at all.
+        refused.current = !(e instanceof TypeError);
         // The download failed (or was refused across origins): let the image element try.
         setSrc(url);
       });
@@ -84,7 +99,12 @@ export function LookView({
       // Nothing stays decoded once the page has left the strip's window.
       for (const u of made) URL.revokeObjectURL(u);
     };
-  }, [url]);
+  }, [url, attempt]);
+
+  useEffect(() => {
+    if (!broken) return;
+    return onNetworkReturn(retry);
+  }, [broken, retry]);
 
   return (
     <div
@@ -93,17 +113,32 @@ export function LookView({
       data-loaded={loaded || undefined}
       data-failed={broken || undefined}
     >
-      {!loaded && !broken && (
+      {!loaded && (
         <img
           className="look-view-standin"
-          src={substitute ?? placeholderImage}
+          src={(!broken && substitute) || placeholderImage}
           alt=""
           aria-hidden
           decoding="async"
         />
       )}
+      {broken && (
+        <button
+          type="button"
+          className="look-view-retry"
+          aria-label="点击重试"
+          onClick={(e) => {
+            // A tap on the mark is for the page, not for the bars.
+            e.stopPropagation();
+            retry();
+          }}
+        >
+          <RefreshIcon />
+        </button>
+      )}
       {src && (
         <img
+          key={attempt}
           className="look-view-image"
           src={src}
           alt=""
@@ -112,12 +147,15 @@ export function LookView({
           onLoad={(e) => {
             const el = e.currentTarget;
             if (el.naturalWidth > 0) ratios.set(url, el.naturalHeight / el.naturalWidth);
-            failed.delete(url);
+            // Loaded after failing: that came over the network, which is back.
+            if (failedBefore.current) reportNetworkSuccess();
+            failedBefore.current = false;
             setLoaded(true);
             onSized();
           }}
           onError={() => {
-            failed.add(url);
+            if (!refused.current) reportNetworkFailure();
+            failedBefore.current = true;
             setBroken(true);
             onSized();
           }}

@@ -101,7 +101,17 @@ export const LoginBody = observer(function LoginBody() {
           />
         </label>
         <span>勾选代表同意</span>
-        <span className="login-agreement-link">《隐私协议》</span>
+        {/* A tap anywhere on the line opens the terms; from the keyboard, this is its stop. */}
+        <button
+          type="button"
+          className="login-agreement-link"
+          onClick={(e) => {
+            e.stopPropagation();
+            openPrivacy();
+          }}
+        >
+          《隐私协议》
+        </button>
       </div>
     </div>
   );

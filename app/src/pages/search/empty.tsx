@@ -4,6 +4,7 @@ import { HotController } from '../../controller/hot-ctrl';
 import { SearchController } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
+import { NetworkNotice } from '../common/network-notice';
 import { SearchHot } from './search-hot';
 
 /** The search tab's "nothing matched" notice. */
@@ -28,6 +29,7 @@ export const Empty = observer(function Empty() {
   }, [hot, tick]);
 
   if (!search.searched) {
+    if (hot.networkFailed && hot.hot.length === 0) return <NetworkNotice onRetry={() => hot.getHotData()} />;
     return (
       <div className="search-hot-list">
         {hot.hot.map((comic, i) => (

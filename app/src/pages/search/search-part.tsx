@@ -5,6 +5,7 @@ import { SearchController } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { dismissKeyboard } from '../../platform/keyboard';
 import { useElasticOverscroll } from '../common/elastic-overscroll';
+import { NetworkNotice } from '../common/network-notice';
 import { useScrollElement } from '../common/windowed-list';
 import { Empty } from './empty';
 import { PhoneInput } from './keyword-input';
@@ -28,12 +29,19 @@ export const SearchPart = observer(function SearchPart() {
         <div className="search-header">
           <PhoneInput />
         </div>
-        <div className="search-results">
-          {ctrl.results.map((comic) => (
-            <SearchView key={comic.comic_id} comic={comic} />
-          ))}
-        </div>
-        <Empty />
+        {ctrl.failedKeywords !== null ? (
+          // The results below would be another keyword's.
+          <NetworkNotice onRetry={() => ctrl.retry()} />
+        ) : (
+          <>
+            <div className="search-results">
+              {ctrl.results.map((comic) => (
+                <SearchView key={comic.comic_id} comic={comic} />
+              ))}
+            </div>
+            <Empty />
+          </>
+        )}
       </div>
     </IonContent>
   );

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import './line-icons.css';
 
-// The three Ionicons shapes the screens use (MIT, ionicons 8), drawn inline: going through
-// IonIcon would put ion-icon and its loader in the first page's bundle for three paths.
+// The Ionicons shapes the screens use (MIT, ionicons 8) and a retry arrow of our own, drawn
+// inline: going through IonIcon would put ion-icon and its loader in the first page's bundle
+// for a few paths.
 
 interface LineIconProps {
   slot?: string;
@@ -48,6 +49,22 @@ export function ArrowBackSharpIcon(props: LineIconProps) {
         strokeMiterlimit="10"
         strokeWidth="48px"
       />
+    </LineIcon>
+  );
+}
+
+/** A circling arrow: try again. */
+export function RefreshIcon(props: LineIconProps) {
+  return (
+    <LineIcon {...props}>
+      <path
+        d="M400 148a176 176 0 1 0 28 172"
+        fill="none"
+        strokeLinecap="round"
+        strokeMiterlimit="10"
+        strokeWidth="40px"
+      />
+      <path d="M416 64v112H304" fill="none" strokeLinecap="round" strokeLinejoin="round" strokeWidth="40px" />
     </LineIcon>
   );
 }

@@ -26,7 +26,8 @@ export const DDBottomSheet = observer(function DDBottomSheet({
     openDrawer();
   };
   return (
-    <footer className="dd-bottom-sheet" data-shown={look.isShow || undefined}>
+    // Hidden, the bar is only moved off screen: inert, so Tab and a screen reader pass it by too.
+    <footer className="dd-bottom-sheet" data-shown={look.isShow || undefined} inert={!look.isShow}>
       <DDSheetButton
         glyph={Icon.previousChapter}
         label="上一话"

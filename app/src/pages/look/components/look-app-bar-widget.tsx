@@ -4,6 +4,7 @@ import { LookController, lookTag } from '../../../controller/look-controller';
 import { UserManager } from '../../../controller/user-manager';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
+import { usePageTitle } from '../../../navigation/page-title';
 import { Toast } from '../../../platform/overlay';
 import { useCollectionController } from '../../introduce/comic-controllers';
 import { Icon } from '../../util/icons';
@@ -21,6 +22,7 @@ export const LookAppBarWidget = observer(function LookAppBarWidget({
 }) {
   const look = useController(LookController, lookTag(comic_id, chapter_id));
   const collection = useCollectionController(comic_id);
+  usePageTitle(`第${look.displayNo}话`);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the bar is first shown
   useEffect(() => {
     collection.getCollectionData();
@@ -43,7 +45,8 @@ export const LookAppBarWidget = observer(function LookAppBarWidget({
   };
 
   return (
-    <header className="look-app-bar" data-shown={look.isShow || undefined}>
+    // Hidden, the bar is only moved off screen: inert, so Tab and a screen reader pass it by too.
+    <header className="look-app-bar" data-shown={look.isShow || undefined} inert={!look.isShow}>
       <div className="look-app-bar-row">
         <button type="button" className="look-app-bar-back" aria-label="返回" onClick={() => nav.back()}>
           <ArrowBackSharpIcon />

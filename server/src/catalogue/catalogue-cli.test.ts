@@ -1,0 +1,94 @@
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { comicInfoXml, pagePicture, storedFiles, writeFolder, writeZip } from '../testing/comic-fixtures.ts';
+import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { runCatalogue } from './catalogue-cli.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+describe('the catalogue command beside a running service', () => {
+  let s: TestServer;
+  let env: Record<string, string>;
+  let src: string;
+  const lines = { out: [] as string[], err: [] as string[] };
+  const catalogue = (...args: string[]) => {
+    lines.out = [];
+    lines.err = [];
+    return runCatalogue(args, env, s.dir, { out: (l) => lines.out.push(l), err: (l) => lines.err.push(l) });
+  };
+
+  beforeAll(async () => {
+    s = await startTestServer({ env: { SEED_DEMO: 'off' } });
+    env = { DATABASE_URL: s.config.databaseUrl, STORAGE_DIR: s.config.storageDir };
+    src = path.join(s.dir, 'sources');
+    await writeZip(path.join(src, 'lone.cbz'), [
+      { name: 'ComicInfo.xml', data: comicInfoXml({ Series: '灯塔来信', Number: 1 }) },
+      { name: '1.jpg', data: await pagePicture(600, 800, 'jpeg', 30) },
+    ]);
+    writeFolder(path.join(src, 'broken'), { '1/01.jpg': 'not a picture' });
+  });
+  afterAll(() => s.close());
+
+  test('imports what it can, names what it cannot, and says so in its exit code', async () => {
+    const broken = path.join(src, 'broken');
+    expect(await catalogue('import', broken, path.join(src, 'lone.cbz'))).toBe(1);
+    expect(lines.out).toEqual(['imported 《灯塔来信》 as comic 1: 1 chapter, 1 page']);
+    expect(lines.err).toHaveLength(1);
+    expect(lines.err[0]).toMatch(
+      new RegExp(`^failed: ${path.join(broken, '1', '01.jpg')}: not a readable image`),
+    );
+
+    expect(await catalogue('import', path.join(src, 'lone.cbz'))).toBe(0);
+    expect(lines.out).toEqual(['updated 《灯塔来信》 (comic 1): no new chapters']);
+    expect(await catalogue('list')).toBe(0);
+    expect(lines.out).toHaveLength(1);
+    expect(lines.out[0]).toMatch(/^1\t1 chapter\t\d{4}-\d\d-\d\d \d\d:\d\d\t-\t灯塔来信$/);
+  });
+
+  test('banners and removal show on the service’s next answers', async () => {
+    const banners = async () =>
+      (await s.post<{ comic_id: number }[]>('/api/bannerlist', {})).body.data.map((b) => b.comic_id);
+    expect(await banners()).toEqual([]);
+    expect(await catalogue('banner', 'add', '1')).toBe(0);
+    expect(lines.out).toEqual(['comic 1 is banner 1']);
+    expect(await banners()).toEqual([1]);
+    expect(await catalogue('banner', 'remove', '1')).toBe(0);
+    expect(await banners()).toEqual([]);
+
+    const filesBefore = storedFiles(s.config.storageDir);
+    expect(filesBefore.length).toBeGreaterThan(0);
+    expect(await catalogue('remove', '1')).toBe(0);
+    expect(lines.out).toEqual(['removed 《灯塔来信》 (comic 1)']);
+    expect((await s.post('/api/details', { comic_id: 1 })).body).toEqual({
+      code: 404,
+      data: { msg: '漫画不存在' },
+    });
+    expect((await s.post<unknown[]>('/api/searchkeywords', { keywords: '灯塔' })).body.data).toEqual([]);
+    expect(storedFiles(s.config.storageDir)).toEqual([]);
+  });
+
+  test.each([
+    [['banner', 'add', '99'], 1, /there is no comic 99/],
+    [['banner', 'remove', '99'], 1, /comic 99 is not among the banners/],
+    [['remove', 'x1'], 1, /"x1" is not a comic id/],
+    [['remove', '99'], 1, /there is no comic 99/],
+    [['import'], 2, /usage: npm run catalogue/],
+    [['publish'], 2, /usage: npm run catalogue/],
+  ])('%j exits %i and says why', async (args, code, message) => {
+    expect(await catalogue(...args)).toBe(code);
+    expect(lines.err.join('\n')).toMatch(message);
+  });
+
+  test('runs as an npm script, with paths from where it was typed', () => {
+    const child = spawnSync('npm', ['--prefix', ROOT, 'run', '-s', 'catalogue', '--', 'import', 'lone.cbz'], {
+      cwd: src,
+      env: { ...process.env, ...env },
+      encoding: 'utf8',
+    });
+    expect(child.stderr).toBe('');
+    expect(child.stdout).toMatch(/^imported 《灯塔来信》 as comic \d+: 1 chapter, 1 page\n$/);
+    expect(child.status).toBe(0);
+  });
+});
