@@ -124,11 +124,19 @@ export async function s3Backend(
   }) as typeof client.send;
 
   async function getBytes(Key: string): Promise<Buffer | null> {
+    const got = await getWhole(Key);
+    return got === 'partial' ? null : got;
+  }
+
+  /** The object's bytes; 'partial' when fewer came than it was stored with. */
+  async function getWhole(Key: string): Promise<Buffer | null | 'partial'> {
     try {
       const got = await send(new GetObjectCommand({ Bucket, Key }));
-      return Buffer.from(
+      const data = Buffer.from(
         await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
       );
+      const whole = got.Metadata?.[LENGTH_META];
+      return whole !== undefined && Number(whole) !== data.length ? 'partial' : data;
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
@@ -283,8 +291,13 @@ export async function s3Backend(
           if (await index.claim(name, now())) return makeHere(name, render);
           const row = await index.get(name);
           if (row?.ready) {
-            const data = await getBytes(VARIANTS + name);
-            if (data) return data;
+            const data = await getWhole(VARIANTS + name);
+            if (data instanceof Buffer) return data;
+            // acknowledged but not yet readable whole (some S3 stand-ins answer a write early)
+            if (data === 'partial') {
+              await sleep(POLL_MS);
+              continue;
+            }
             // listed but gone (deleted by hand, or evicted this moment): make it again
             await index.remove([name]);
             continue;
