@@ -207,6 +207,8 @@ export class ConfigError extends Error {}
 export interface CatalogueSettings {
   databaseUrl: string;
   storageDir: string;
+  /** The service's bucket, when its images live in one. */
+  storageS3?: S3Settings;
   /** The most one imported comic's archives may unpack to. */
   importMaxBytes: number;
 }
@@ -218,6 +220,7 @@ export function loadCatalogueSettings(
   return {
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
     storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    ...(env.STORAGE_S3_BUCKET ? { storageS3: s3Settings(env) } : {}),
     importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 2 * 1024 ** 3),
   };
 }

@@ -40,3 +40,6 @@ export class StoreBusyError extends Error {}
 
 /** The storage did not answer, or refused: ask again later. */
 export class StoreUnavailableError extends Error {}
+
+/** The original was removed between finding it and reading it. */
+export class OriginalGoneError extends Error {}

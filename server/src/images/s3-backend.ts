@@ -17,6 +17,7 @@ import { onceEach } from './folder-backend.ts';
 import {
   type Drawing,
   type ImageBackend,
+  OriginalGoneError,
   StoreBusyError,
   type StoredOriginal,
   type StoredVariant,
@@ -37,6 +38,7 @@ export interface S3Settings {
 
 const VARIANTS = '.cache/';
 const LENGTH_META = 'pagora-length';
+const YOUNG_MS = 10_000;
 // A maker that has not finished in this long has died: another process takes its claim over.
 const STALE_CLAIM_MS = 30_000;
 const WAIT_FOR_MAKER_MS = 15_000;
@@ -177,8 +179,9 @@ export async function s3Backend(
     let data: Promise<Buffer> | undefined = bytes ? Promise.resolve(bytes) : undefined;
     const read = () => {
       data ??= getBytes(key).then((b) => {
-        if (!b) throw new Error('the original went missing');
-        return b;
+        if (b) return b;
+        heads.delete(key);
+        throw new OriginalGoneError(key);
       });
       return data;
     };
@@ -188,8 +191,15 @@ export async function s3Backend(
       source: read,
       async body() {
         if (bytes) return Readable.from([bytes]);
-        const got = await send(new GetObjectCommand({ Bucket, Key: key }));
-        return got.Body as Readable;
+        try {
+          const got = await send(new GetObjectCommand({ Bucket, Key: key }));
+          return got.Body as Readable;
+        } catch (err) {
+          if (!isMissing(err)) throw err;
+          // removed since its metadata was read
+          heads.delete(key);
+          throw new OriginalGoneError(key);
+        }
       },
     };
   }
@@ -262,13 +272,21 @@ export async function s3Backend(
         if (isMissing(err)) return null;
         throw err;
       }
-      const body = got.Body as Readable;
-      // S3 itself shows an object only once whole; a server that shows one while it is still
-      // being written (some stand-ins do) is asked again through the index
-      const whole = got.Metadata?.[LENGTH_META];
-      if (whole !== undefined && Number(whole) !== got.ContentLength) {
+      let body = got.Body as Readable;
+      // S3 itself shows an object only once whole; some stand-ins show one while it is still being
+      // written. Only a young object can be cut, so only that one is read through and measured
+      // before it is served; a cut one is asked for again through the index.
+      const whole = Number(got.Metadata?.[LENGTH_META] ?? got.ContentLength ?? 0);
+      if (whole !== got.ContentLength) {
         body.destroy();
         return null;
+      }
+      if (now() - (got.LastModified?.getTime() ?? 0) < YOUNG_MS) {
+        const data = Buffer.from(
+          await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
+        );
+        if (data.length !== whole) return null;
+        body = Readable.from([data]);
       }
       const t = now();
       if (t - (touched.get(name) ?? 0) > TOUCH_EVERY_MS) {

@@ -55,7 +55,10 @@ describe('three processes on one bucket', () => {
     const puts = s3.puts.length;
     const answers = await Promise.all(
       Array.from({ length: 12 }, async (_, i) => {
-        const res = await fetch(services[i % 3].baseUrl + url);
+        const s = services[i % 3];
+        const res = await fetch(s.baseUrl + url).catch((err) => {
+          throw new Error(`${err.message}; the process said:\n${s.output().slice(-3000)}`);
+        });
         return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
       }),
     );

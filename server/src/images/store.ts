@@ -7,6 +7,7 @@ import { folderBackend } from './folder-backend.ts';
 import {
   type Drawing,
   type ImageBackend,
+  OriginalGoneError,
   StoreBusyError,
   type StoredOriginal,
   type StoredVariant,
@@ -150,13 +151,21 @@ export async function registerImageStore(
       if (cacheHeaders(req, reply, etag)) return reply.code(304).send();
       reply.header('content-type', CONTENT_TYPES[sourceExt]).header('content-length', original.size);
       if (req.method === 'HEAD') return reply.send();
-      return reply.send(await original.body());
+      try {
+        return reply.send(await original.body());
+      } catch (err) {
+        if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
+        if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+        throw err;
+      }
     }
 
     let size: Size;
     try {
       size = await sizeOf(key, original);
     } catch (err) {
+      if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
       req.log.warn({ key, err: (err as Error).message }, 'image unreadable');
       return refuse(reply, 422, '图片无法处理');
     }
@@ -191,6 +200,7 @@ export async function registerImageStore(
       if (err instanceof PoolFullError) return busy(reply);
       if (err instanceof StoreBusyError) return busy(reply);
       if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+      if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
       req.log.warn({ key, err: (err as Error).message }, 'image processing failed');
       return refuse(reply, 422, '图片无法处理');
     }
