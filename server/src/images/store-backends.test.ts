@@ -248,3 +248,24 @@ describe('a bucket that goes away', () => {
     }
   }, 60_000);
 });
+
+describe('a CDN in front of the store', () => {
+  test('image URLs point at IMAGE_PUBLIC_BASE_URL, and what the CDN fetches may be kept for a year', async () => {
+    const s = await startTestServer({ env: { IMAGE_PUBLIC_BASE_URL: 'https://img.example-cdn.com/' } });
+    try {
+      const page = await s.post<{ vertical_cover: string }[]>('/api/cartoon', { page: 1, page_num: 2 });
+      const cover = page.body.data[0].vertical_cover;
+      expect(cover).toMatch(
+        /^https:\/\/img\.example-cdn\.com\/images\/demo\/cover-v\/\d+\.jpg\?x-oss-process=/,
+      );
+      // the CDN asks the store for the same path
+      const url = new URL(cover);
+      const pulled = await get(s, url.pathname + url.search);
+      expect(pulled.status).toBe(200);
+      expect(pulled.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(pulled.headers.get('etag')).toMatch(/^".+"$/);
+    } finally {
+      await s.close();
+    }
+  });
+});
