@@ -50,6 +50,9 @@ const HEAD_MEMO_MS = 5_000;
 const MEMO_ENTRIES = 10_000;
 const EVICT_BATCH = 100;
 
+// Spread over 4,096 prefixes: S3 paces requests per prefix.
+const variantKey = (name: string) => `${VARIANTS}${name.slice(0, 2)}/${name}`;
+
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function isMissing(err: unknown): boolean {
@@ -216,7 +219,7 @@ export async function s3Backend(
             if (total <= maxBytes) break;
             // the row goes first: a process that then asks for it makes it again
             await index.remove([v.name]);
-            await send(new DeleteObjectCommand({ Bucket, Key: VARIANTS + v.name }));
+            await send(new DeleteObjectCommand({ Bucket, Key: variantKey(v.name) }));
             total -= Number(v.bytes);
           }
         }
@@ -237,7 +240,7 @@ export async function s3Backend(
       throw err;
     }
     try {
-      await put(VARIANTS + name, data);
+      await put(variantKey(name), data);
       await index.done(name, data.length, now());
       await evictSoon();
     } catch (err) {
@@ -267,7 +270,7 @@ export async function s3Backend(
     async cached(name: string): Promise<StoredVariant | null> {
       let got: GetObjectCommandOutput;
       try {
-        got = await send(new GetObjectCommand({ Bucket, Key: VARIANTS + name }));
+        got = await send(new GetObjectCommand({ Bucket, Key: variantKey(name) }));
       } catch (err) {
         if (isMissing(err)) return null;
         throw err;
@@ -309,7 +312,7 @@ export async function s3Backend(
           if (await index.claim(name, now())) return makeHere(name, render);
           const row = await index.get(name);
           if (row?.ready) {
-            const data = await getWhole(VARIANTS + name);
+            const data = await getWhole(variantKey(name));
             if (data instanceof Buffer) return data;
             // acknowledged but not yet readable whole (some S3 stand-ins answer a write early)
             if (data === 'partial') {

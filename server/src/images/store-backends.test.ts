@@ -55,7 +55,7 @@ async function startRig(
     },
     async variants() {
       const listed = await client.send(new ListObjectsV2Command({ Bucket, Prefix: '.cache/' }));
-      return (listed.Contents ?? []).map((o) => (o.Key ?? '').slice('.cache/'.length)).sort();
+      return (listed.Contents ?? []).map((o) => (o.Key ?? '').split('/').at(-1) ?? '').sort();
     },
     async close() {
       client.destroy();
