@@ -123,8 +123,6 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   const metrics = new ServiceMetrics();
   app.decorate('metrics', metrics);
   metrics.readFrom({ pool: db.poolUse });
-  // Close hooks run last-registered first: anything added later that writes what it batched in
-  // memory (on close) still has the pool.
   const readiness = new Readiness(config.databaseConnectTimeoutMs);
   readiness.add('database', () => db.ping());
   app.decorate('readiness', readiness);

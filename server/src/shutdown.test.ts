@@ -11,6 +11,16 @@ import { TEST_SALTS } from './testing/test-server.ts';
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-shutdown-'));
 const dbFile = path.join(work, 'pagora.sqlite');
 const WORKERS = 24;
+const VIEWERS = 4;
+
+function browseOf(comicId: number): number {
+  const db = new SQLite(dbFile, { readonly: true });
+  try {
+    return (db.prepare('select browse from comic where id = ?').get(comicId) as { browse: number }).browse;
+  } finally {
+    db.close();
+  }
+}
 
 type Outcome = { kind: 'answered'; status: number; body: string } | { kind: 'failed'; code: string };
 
@@ -55,6 +65,9 @@ describe('SIGTERM under load', () => {
       SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
       APP_DIR: '',
       FEEDBACK_PER_ADDRESS_HOURLY: '1000000',
+      // views stay in memory until the shutdown writes them
+      BROWSE_FLUSH_MS: '3600000',
+      BROWSE_FLUSH_VIEWS: '100000000',
     });
     const s = service;
     const agent = new http.Agent({ keepAlive: true, maxSockets: WORKERS });
@@ -63,10 +76,23 @@ describe('SIGTERM under load', () => {
     const other: string[] = [];
     let sent = 0;
     let stopped = false;
+    const viewsBefore = browseOf(3);
+    let viewsAcknowledged = 0;
     const worker = async (w: number) => {
       for (let i = 0; !stopped; i++) {
         const question = `w${w}-${i}`;
         sent++;
+        // a few workers read a comic's details, each a view counted in memory until written
+        if (w < VIEWERS) {
+          const viewed = await post(agent, s.baseUrl, '/api/details', { comic_id: '3' });
+          if (viewed.kind === 'failed') {
+            if (viewed.code !== 'ECONNREFUSED') failures.push(viewed.code);
+            return;
+          }
+          if (viewed.status === 200) viewsAcknowledged++;
+          else other.push(`${viewed.status} ${viewed.body}`);
+          continue;
+        }
         const outcome = await post(agent, s.baseUrl, '/api/feedback', { uuid: 'load', question });
         if (outcome.kind === 'failed') {
           // a refused connection was never accepted: the client can send it elsewhere
@@ -99,6 +125,9 @@ describe('SIGTERM under load', () => {
         (db.prepare('select question from feedback').all() as { question: string }[]).map((r) => r.question),
       );
       expect(acknowledged.filter((q) => !stored.has(q))).toEqual([]);
+      // every view answered before the exit was written on the way out
+      expect(viewsAcknowledged).toBeGreaterThan(0);
+      expect(browseOf(3) - viewsBefore).toBe(viewsAcknowledged);
     } finally {
       db.close();
     }
