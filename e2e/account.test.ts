@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, freshPhone, lastSmsCode, newPage, seedUser, signIn } from './harness.ts';
+import { refresherShown, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 
@@ -390,6 +391,41 @@ describe('bookshelf', () => {
     await page.goBack();
     await waitForPath(page, '/');
     await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(before);
+  });
+
+  test.each([
+    ['logged out', false],
+    ['with collected comics', true],
+  ])('%s, a pull shows the indicator in the gap and asks again once, on release', async (_, signedIn) => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    if (signedIn) {
+      const user = await signIn();
+      await collect(user.token, 4);
+      await seedUser(page, user);
+    }
+    await page.goto('/');
+    await tab(page, '书架').click();
+    await shelf(page)
+      .locator(signedIn ? '.bookrack-cell' : '.bookrack-no-data')
+      .first()
+      .waitFor();
+    await expect.poll(() => sent('/api/getrecord').length).toBeGreaterThan(0);
+    const before = sent('/api/getrecord').length;
+    let whileHeld = { asked: -1, indicator: false };
+    await touchDrag(page, {
+      from: { x: 187, y: 200 },
+      dy: 300,
+      steps: 30,
+      held: async () => {
+        await page.waitForTimeout(500);
+        await shot(page, `shelf-pull-${signedIn ? 'in' : 'out'}`);
+        const indicator = await refresherShown(page, '.root-tab-pane[data-selected="true"] .bookrack-part');
+        whileHeld = { asked: sent('/api/getrecord').length - before, indicator };
+      },
+    });
+    expect(whileHeld).toEqual({ asked: 0, indicator: true });
+    await expect.poll(() => sent('/api/getrecord').length - before).toBe(1);
   });
 
   test('a long shelf scrolls to its end and back, and its covers show again', async () => {

@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { homeRowHeight } from '../app/src/pages/home/grid-geometry.ts';
 
 import { baseUrl, drawn, newPage, watch } from './harness.ts';
-import { expectCoversPainted, touchDrag } from './page-tools.ts';
+import { expectCoversPainted, refresherShown, touchDrag } from './page-tools.ts';
 
 const homeTab = '.root-tab-pane[data-selected="true"] .comic-home';
 
@@ -102,17 +102,7 @@ describe('home tab', () => {
         steps: Math.round(pull / 10),
         held: async () => {
           await page.waitForTimeout(700);
-          // Drawn above everything at the icon's place (hit testing follows paint order).
-          const indicator = await page.evaluate(() => {
-            const refresher = document.querySelector<HTMLElement>('.comic-home ion-refresher');
-            const icon = refresher?.querySelector('.refresher-pulling-icon');
-            if (!refresher || !icon) return false;
-            const r = icon.getBoundingClientRect();
-            refresher.style.pointerEvents = 'auto';
-            const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-            refresher.style.pointerEvents = '';
-            return r.height > 0 && !!hit && refresher.contains(hit);
-          });
+          const indicator = await refresherShown(page, '.comic-home');
           whileHeld = { pages: sent('/api/cartoon').length, indicator };
         },
       });
@@ -216,6 +206,41 @@ describe('search tab', () => {
     expect(await searchBox(page).inputValue()).toBe('');
     expect(sent('/api/searchkeywords').at(-1)).toMatchObject({ keywords: '' });
     expect(await notice.count()).toBe(0);
+  });
+
+  test.each([
+    ['"在", which matches more than the service sends', '在', 50, '仅显示前50条结果'],
+    ['"夏", which matches fewer', '夏', -1, '没有更多数据了'],
+  ])('the line under the results of %s', async (_, keyword, rows, line) => {
+    const page = await newPage({ agreed: true });
+    const answer = page.waitForResponse('**/api/searchkeywords');
+    await openSearch(page);
+    await searchBox(page).fill(keyword);
+    const count = ((await (await answer).json()).data as unknown[]).length;
+    if (rows > 0) expect(count).toBe(rows);
+    else expect(count).toBeLessThan(50);
+    await page.locator('.search-end', { hasText: line }).waitFor();
+    expect(await page.locator('.search-end').textContent()).toBe(line);
+    expect(await page.locator('.search-view').count()).toBe(count);
+  });
+
+  test('a keyword is held to what the service takes, so a long one is searched rather than refused', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openSearch(page);
+    await searchBox(page).fill('夏');
+    await page.locator('.search-view').first().waitFor();
+    const long = `夏日${'的'.repeat(118)}`;
+    const answer = page.waitForResponse(
+      (r) => r.url().endsWith('/api/searchkeywords') && r.request().postDataJSON()?.keywords !== '夏',
+    );
+    await searchBox(page).fill(long);
+    expect((await answer).status()).toBe(200);
+    expect(await searchBox(page).inputValue()).toBe(long.slice(0, 100));
+    expect(sent('/api/searchkeywords').at(-1)).toMatchObject({ keywords: long.slice(0, 100) });
+    // Answered, not refused: the old results give way to the notice.
+    await page.locator('.search-no-data').waitFor();
+    expect(await page.locator('.search-view').count()).toBe(0);
   });
 
   test('the Enter key searches the current text', async () => {
@@ -423,8 +448,8 @@ describe('a quick double tap opens one page', () => {
     expect(await pages.count()).toBe(2);
     await pages.last().locator('.app-bar-back').click();
     await page.waitForURL(`${baseUrl}${start}`);
-    await page.waitForTimeout(600);
-    expect(await pages.count()).toBe(1);
+    // the page below stays; the one that left goes once its slide has ended
+    await expect.poll(() => pages.count(), { timeout: 10_000 }).toBe(1);
   });
 
   test('a hot-list row', async () => {

@@ -121,6 +121,19 @@ describe('details page', () => {
       .toBe(true);
   });
 
+  test('a comic among the recommendations is left out of those on its own page', async () => {
+    const list = (await apiPost<Comic[]>('/api/like', { page: '1', page_num: '20' })).body.data;
+    const own = list[3];
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    await openDetails(page, own.comic_id);
+    await expect.poll(() => page.locator('.into-cell').count()).toBe(20);
+    const names = await page.locator('.into-cell-name').allTextContents();
+    expect(names).not.toContain(own.name);
+    expect(names).toContain(list[4].name);
+    expect(sent('/api/like')).toEqual([expect.objectContaining({ comic_id: String(own.comic_id) })]);
+  });
+
   test('a recommendation opens its own page on top; back finds the first page as it was', async () => {
     const page = await newPage({ agreed: true });
     const likes = page.waitForResponse('**/api/like');
@@ -192,6 +205,29 @@ describe('chapter catalogue', () => {
       ['chapter_title', d.chapter_list[2].chapter_title],
     ]);
     await expect.poll(() => page.locator('ion-modal.catalog-sheet.show-modal').count()).toBe(0);
+  });
+
+  test('back with the sheet open closes the sheet and stays; a row then leaves one step above the details', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto('/');
+    await page.locator('.comic-section').first().waitFor();
+    const d = await openDetails(page, 15);
+    const shown = () => page.locator('ion-modal.catalog-sheet.show-modal').count();
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').first().waitFor();
+    await page.goBack();
+    await expect.poll(shown).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/introduce/15');
+    await page.locator('.intro-name', { hasText: d.name }).waitFor();
+
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').nth(1).click();
+    await page.waitForURL(/\/look\?/);
+    await page.goBack();
+    await page.waitForURL('**/introduce/15');
+    await page.locator('.intro-name', { hasText: d.name }).waitFor();
+    // The sheet may still be sliding away from the pick.
+    await expect.poll(shown).toBe(0);
   });
 
   test('closed by the cross, by a tap outside or by dragging down; each opening starts at the top', async () => {

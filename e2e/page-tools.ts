@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 
 const sessions = new WeakMap<Page, Promise<CDPSession>>();
@@ -110,4 +111,54 @@ export async function holdRequests(page: Page, pattern: string): Promise<() => v
     await route.continue();
   });
   return release;
+}
+
+/** Two fingers around `at`, `from` px apart moving to `to` px apart (side by side), as a pinch. */
+export async function pinch(
+  page: Page,
+  { at, from, to, steps = 10 }: { at: { x: number; y: number }; from: number; to: number; steps?: number },
+): Promise<void> {
+  const cdp = await cdpOf(page);
+  const fingers = (apart: number) => [
+    { x: at.x - apart / 2, y: at.y, id: 0 },
+    { x: at.x + apart / 2, y: at.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
+ * Whether the pull-to-refresh indicator under `scope` can be seen: drawn above everything at its
+ * icon's place (hit testing follows paint order), and with ink enough there to make out (a mark
+ * of a pixel or two does not count).
+ */
+export async function refresherShown(page: Page, scope: string): Promise<boolean> {
+  const box = await page.evaluate((sel) => {
+    const refresher = document.querySelector<HTMLElement>(`${sel} ion-refresher`);
+    const icon = refresher?.querySelector('.refresher-pulling-icon');
+    if (!refresher || !icon) return null;
+    const r = icon.getBoundingClientRect();
+    refresher.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+    refresher.style.pointerEvents = '';
+    return r.height > 0 && hit && refresher.contains(hit)
+      ? { x: r.x, y: r.y, width: r.width, height: r.height }
+      : null;
+  }, scope);
+  if (!box) return false;
+  const shot = await page.screenshot({ clip: box });
+  const { data, info } = await sharp(shot).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  let dark = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (data[i] + data[i + 1] + data[i + 2] < 3 * 180) dark += 1;
+  }
+  // In CSS pixels: a spinner's spokes or arc cover well over this; a one-pixel dash does not.
+  return dark / (info.width / box.width) ** 2 >= 20;
 }

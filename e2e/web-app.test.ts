@@ -4,6 +4,8 @@ import { scaledSrcSet } from '../app/src/model/thumbnail.ts';
 import { apiPost, drawn, newPage, seedUser, signIn } from './harness.ts';
 
 const tab = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
+/** The home tab's offline notice (other tabs built alongside may show their own). */
+const homeNotice = (page: Page) => page.locator('.comic-home-offline');
 
 /** Opens the home tab and waits until the service worker controls the page. */
 async function visitHome(page: Page): Promise<void> {
@@ -72,12 +74,12 @@ describe('installable web app', () => {
     await visitHome(page);
     const names = await page.locator('.comic-section .comic-section-name').allTextContents();
     expect(names.length).toBeGreaterThan(0);
-    expect(await page.getByText('网络不可用').count()).toBe(0);
+    expect(await homeNotice(page).count()).toBe(0);
 
     await page.context().setOffline(true);
     await page.reload();
     await tab(page, '首页').waitFor();
-    await page.getByText('网络不可用').waitFor();
+    await homeNotice(page).waitFor();
     await expect
       .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
       .toEqual(expect.arrayContaining(names.slice(0, 3)));
@@ -87,7 +89,7 @@ describe('installable web app', () => {
 
     // Back online the notice goes and the current answers replace the copy.
     await page.context().setOffline(false);
-    await page.getByText('网络不可用').waitFor({ state: 'detached' });
+    await homeNotice(page).waitFor({ state: 'detached' });
   });
 
   // The phone never goes offline here, so no browser event says the link is back: the app finds
@@ -102,7 +104,7 @@ describe('installable web app', () => {
 
       await page.route('**/api/**', (route) => route.abort(failure));
       await page.reload();
-      await page.getByText('网络不可用').waitFor();
+      await homeNotice(page).waitFor();
       await expect
         .poll(() => page.locator('.comic-section .comic-section-name').allTextContents())
         .toEqual(expect.arrayContaining(names.slice(0, 3)));
@@ -112,7 +114,7 @@ describe('installable web app', () => {
         if (new URL(r.url()).pathname === '/api/cartoon') answered.push(r.url());
       });
       await page.unroute('**/api/**');
-      await page.getByText('网络不可用').waitFor({ state: 'detached' });
+      await homeNotice(page).waitFor({ state: 'detached' });
       expect(answered.length).toBeGreaterThan(0);
       expect(await page.evaluate(() => navigator.onLine)).toBe(true);
       await expect
@@ -120,6 +122,17 @@ describe('installable web app', () => {
         .toEqual(expect.arrayContaining(names.slice(0, 3)));
     },
   );
+
+  test('a first visit while the service cannot be reached says so, then fills in by itself', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await homeNotice(page).waitFor();
+    expect(await page.locator('.comic-section').count()).toBe(0);
+    await page.unroute('**/api/**');
+    await page.locator('.comic-section').first().waitFor({ timeout: 20_000 });
+    await homeNotice(page).waitFor({ state: 'detached' });
+  });
 
   test('with the network cut, a chapter read before opens with its pages, reloaded and in a new start', async () => {
     const details = await apiPost<{ chapter_list: { chapter_id: number; chapter_title: string }[] }>(
@@ -147,7 +160,7 @@ describe('installable web app', () => {
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/offline-chapter.png` });
     // and in a new start that opens the home tab from the kept copy first.
     await page.goto('/');
-    await page.getByText('网络不可用').waitFor();
+    await homeNotice(page).waitFor();
     await page.goto(look);
     await expect.poll(() => shownPages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(read);
   });
@@ -209,7 +222,7 @@ describe('installable web app', () => {
     await page.context().setOffline(true);
     await page.goto('/');
     await tab(page, '首页').waitFor();
-    await page.getByText('网络不可用').waitFor();
+    await homeNotice(page).waitFor();
   });
 
   test('a chunk that fails to load reloads the page once and the screen then opens', async () => {

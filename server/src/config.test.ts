@@ -3,6 +3,7 @@ import { ConfigError, loadConfig } from './config.ts';
 
 const salts = { SIGN_SALT_PREFIX: 'abcDEF123', SIGN_SALT_SUFFIX: 'a'.repeat(32) };
 
+// The defaults and refusals that the README's settings table promises operators.
 describe('loadConfig', () => {
   test('defaults to the embedded SQLite file and port 8080', () => {
     const c = loadConfig(salts, '/srv/pagora');

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DataUtils } from '../data/data-utils';
 import { comicFields, logIn, logOut, testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
 import { BookrackController } from './bookrack-ctrl';
@@ -24,15 +25,20 @@ function make(): BookrackController {
   return ctrl;
 }
 
+// The requests as sent, each with the promise that settles once its answer has been handled.
+const getRecord = vi.spyOn(DataUtils, 'getRecord');
+
 beforeEach(() => {
   logOut();
+  getRecord.mockClear();
 });
 afterEach(async () => {
   for (const ctrl of made.splice(0)) ctrl.dispose();
-  // Requests still on their way would be taken for the next test's.
-  await new Promise((r) => setTimeout(r, 50));
+  // Requests still on their way would be taken for the next test's: all of them are answered.
+  await requests(getRecord.mock.calls.length);
   for (const { res } of held.splice(0))
     if (!res.headersSent) json(res, 401, { code: 401, data: { msg: '请先登录' } });
+  await Promise.all(getRecord.mock.results.map((r) => r.value));
 });
 
 async function requests(n: number): Promise<void> {
@@ -40,8 +46,7 @@ async function requests(n: number): Promise<void> {
 }
 async function answer(i: number, status: number, body: unknown): Promise<void> {
   json(held[i].res, status, body);
-  // Lets the answer travel back and be applied.
-  await new Promise((r) => setTimeout(r, 30));
+  await getRecord.mock.results[i].value;
 }
 
 describe('BookrackController', () => {

@@ -3,7 +3,7 @@ import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
 import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
-import type { DDUserInfo } from '../model/user-model';
+import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { UserManager, userService } from './user-manager';
 
 /** The bookshelf: the signed-in user's collected comics. */
@@ -11,8 +11,9 @@ export class BookrackController {
   comics: ComicBlock[] = [];
   hasData = false;
   isLogin = false;
-  private sent = 0;
-  private applied = 0;
+  // Answers come back in any order: one older than the shown list, or asked for by a user who
+  // has since logged out, is dropped.
+  private readonly answers = new AnswerOrder('newer-than-shown', () => UserManager.instance.currentUser);
   private readonly stopWatching: () => void;
 
   constructor() {
@@ -31,7 +32,7 @@ export class BookrackController {
     );
   }
 
-  getCompilationData(): void {
+  getCompilationData(): Promise<unknown> {
     const params = { type: 'collection' };
     const user = UserManager.instance.currentUser;
     if (!user) {
@@ -40,20 +41,18 @@ export class BookrackController {
     } else {
       this.isLogin = true;
     }
-    const request = ++this.sent;
-    void DataUtils.getRecord(
+    const ticket = this.answers.send();
+    return DataUtils.getRecord(
       params,
       () => {},
-      (envelope) => this.apply(envelope, request, user),
+      (envelope) => this.apply(envelope, ticket),
     );
   }
 
-  private apply(envelope: Envelope, request: number, user: DDUserInfo | null): void {
-    // Answers come back in any order: one older than the shown list, or asked for by a user who
-    // has since logged out, is dropped.
-    if (request < this.applied || UserManager.instance.currentUser !== user) return;
+  private apply(envelope: Envelope, ticket: AnswerTicket): void {
+    if (!this.answers.current(ticket)) return;
     const comics = decodeList(envelope.data, ComicBlock.fromJson);
-    this.applied = request;
+    this.answers.take(ticket);
     this.comics = comics;
     this.hasData = comics.length > 0;
   }

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DataUtils } from '../data/data-utils';
 import { comicFields, testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
 import { ComicHomeState, forgetEarlyRequests, startHomeRequests } from './comic-home-state';
@@ -101,8 +102,10 @@ describe('ComicHomeState paging', () => {
     await vi.waitFor(() => expect(state.ended).toBe(true));
     expect(state.comics).toHaveLength(15);
 
+    const asked = vi.spyOn(DataUtils, 'getinkden');
     state.getMoreData();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
     expect(pageRequests().map((p) => p.page)).toEqual([1, 2]);
 
     state.refresh();
@@ -116,7 +119,7 @@ describe('ComicHomeState paging', () => {
     await heldCount(1);
     release(1);
     await vi.waitFor(() => expect(state.comics).toHaveLength(15));
-    state.getMoreData(); // page 2, still outstanding at the refresh
+    const late = state.getMoreData(); // page 2, still outstanding at the refresh
     await heldCount(1);
 
     state.refresh();
@@ -124,7 +127,7 @@ describe('ComicHomeState paging', () => {
     release(1, 5000); // the refresh's own page 1
     await vi.waitFor(() => expect(state.comics[0]?.comic_id).toBe(5100));
     release(2); // the old page 2 comes back late
-    await new Promise((r) => setTimeout(r, 50));
+    await late;
 
     expect(state.comics.map((c) => c.comic_id)).toEqual(Array.from({ length: 15 }, (_, i) => 5100 + i));
     expect(state.nextPage).toBe(2);
@@ -204,8 +207,10 @@ describe('ComicHomeState when the network returns', () => {
     await heldCount(1);
     release(1);
     await vi.waitFor(() => expect(state.comics).toHaveLength(15));
+    const asked = vi.spyOn(DataUtils, 'getinkden');
     state.retryAfterNetworkReturn();
-    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).not.toHaveBeenCalled();
+    asked.mockRestore();
     expect(pageRequests().map((p) => p.page)).toEqual([1]);
 
     drops.add(2);
@@ -232,13 +237,16 @@ describe('ComicHomeState near-end rule', () => {
     Object.defineProperty(el, 'scrollHeight', { value: 1800 });
     Object.defineProperty(el, 'clientHeight', { value: 800 });
     Object.defineProperty(el, 'scrollTop', { value: scrollTop });
+    const asked = vi.spyOn(DataUtils, 'getinkden');
     state.attachScroll(el);
     el.dispatchEvent(new Event('scroll'));
-    await new Promise((r) => setTimeout(r, 80));
-    expect(pageRequests()).toHaveLength(requests);
+    expect(asked).toHaveBeenCalledTimes(requests);
     state.dispose();
     el.dispatchEvent(new Event('scroll'));
-    await new Promise((r) => setTimeout(r, 50));
+    expect(asked).toHaveBeenCalledTimes(requests);
+    asked.mockRestore();
+    // the page asked for reaches the service before the next test
+    await heldCount(requests);
     expect(pageRequests()).toHaveLength(requests);
   });
 });

@@ -10,6 +10,7 @@ import type { Params } from '../http/transport';
 import { ComicBannerItem } from '../model/comic-banner';
 import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
+import { AnswerOrder, type AnswerTicket } from './answer-order';
 
 export const pageSize = 15;
 /** How close to the end of the list (in px) the next page is asked for. */
@@ -81,8 +82,8 @@ export class ComicHomeState {
   ended = false;
   /** What is shown came from the copy kept for when the network fails. */
   offline = false;
-  // Bumped by a refresh: answers to requests sent before it are dropped.
-  private generation = 0;
+  // A refresh forgets what was sent before it: those answers are dropped.
+  private readonly answers = new AnswerOrder('newer-than-shown');
   // After a refresh the old content stays on screen until the first answer replaces it.
   private clearOnNextAnswer = false;
   private detach: (() => void) | null = null;
@@ -104,22 +105,26 @@ export class ComicHomeState {
     });
   }
 
-  /** Asks for the next page, unless one is outstanding or the list has ended. */
-  getMoreData(): void {
-    if (this.busy || this.ended) return;
+  /**
+   * Asks for the next page, unless one is outstanding or the list has ended. Settles once a page
+   * asked of the network has been answered and handled.
+   */
+  getMoreData(): Promise<unknown> {
+    if (this.busy || this.ended) return Promise.resolve();
     this.busy = true;
-    const generation = this.generation;
+    const ticket = this.answers.send();
     const onError: OnError = (code) => {
-      if (generation !== this.generation) return;
+      if (!this.answers.current(ticket)) return;
       this.busy = false;
       this.pageFailed = true;
       // Nothing to show and no copy: say why, rather than a blank tab.
       if (this.comics.length === 0 && networkFailureCodes.has(code)) this.markOffline();
     };
-    const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(generation, envelope);
+    const onSuccess: EnvelopeCallback = (envelope) => this.applyPage(ticket, envelope);
     const sent = this.nextPage === 1 ? takeEarly('page') : null;
-    if (sent) sent.take(onError, onSuccess);
-    else void DataUtils.getinkden(pageParams(this.nextPage), onError, onSuccess);
+    if (!sent) return DataUtils.getinkden(pageParams(this.nextPage), onError, onSuccess);
+    sent.take(onError, onSuccess);
+    return Promise.resolve();
   }
 
   getBannerData(): void {
@@ -141,7 +146,7 @@ export class ComicHomeState {
 
   /** Pull to refresh: start over from page 1; the screen changes with the first answer. */
   refresh(): void {
-    this.generation += 1;
+    this.answers.forget();
     this.clearOnNextAnswer = true;
     this.nextPage = 1;
     this.ended = false;
@@ -181,8 +186,8 @@ export class ComicHomeState {
     this.comics = [];
   }
 
-  private applyPage(generation: number, envelope: Envelope): void {
-    if (generation !== this.generation) return;
+  private applyPage(ticket: AnswerTicket, envelope: Envelope): void {
+    if (!this.answers.current(ticket)) return;
     let page: ComicBlock[];
     try {
       page = decodeList(envelope.data, ComicBlock.fromJson);
@@ -190,6 +195,7 @@ export class ComicHomeState {
       // An answer that does not decode still ends the request.
       this.busy = false;
     }
+    this.answers.take(ticket);
     this.clearIfRefreshed();
     this.pageFailed = false;
     this.offline = isFromCopy(envelope);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { DataUtils } from '../data/data-utils';
 import { registry } from '../registry';
 import { testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
@@ -47,7 +48,6 @@ beforeEach(() => {
   registry.reset();
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
 const waitHeld = (n: number) => vi.waitFor(() => expect(held).toHaveLength(n));
 
 describe('IntroController', () => {
@@ -71,14 +71,14 @@ describe('IntroController', () => {
 
   test('an older answer arriving after a newer one is dropped', async () => {
     const ctrl = new IntroController();
-    ctrl.getDetailsData('42');
+    const older = ctrl.getDetailsData('42');
     ctrl.getDetailsData('42');
     await waitHeld(2);
     // Answer the second request first.
     json(held.splice(1, 1)[0].res, 200, { code: 200, data: details('新') });
     await vi.waitFor(() => expect(ctrl.name).toBe('新'));
     release('/api/details', { code: 200, data: details('旧') });
-    await settle();
+    await older;
     expect(ctrl.name).toBe('新');
   });
 
@@ -92,10 +92,10 @@ describe('IntroController', () => {
     await waitHeld(1);
     release('/api/details', { code: 200, data: details('猫') });
     await vi.waitFor(() => expect(ctrl.name).toBe('猫'));
-    ctrl.getDetailsData('42');
+    const later = ctrl.getDetailsData('42');
     await waitHeld(1);
     release('/api/details', body, status);
-    await settle();
+    await later;
     expect([ctrl.name, ctrl.support, ctrl.chapters.length]).toEqual(['猫', 12, 2]);
   });
 });
@@ -144,16 +144,19 @@ describe('CollectionController', () => {
   test('a refused save reports the message and asks nothing more', async () => {
     const ctrl = new CollectionController('5');
     const failed: [number, string][] = [];
-    ctrl.RecordData(
+    const asked = vi.spyOn(DataUtils, 'hasCollection');
+    const saving = ctrl.RecordData(
       'cancle',
       () => {},
       (code, msg) => failed.push([code, msg]),
     );
     await waitHeld(1);
     release('/api/saverecord', { code: 404, data: { msg: '漫画不存在' } });
-    await vi.waitFor(() => expect(failed).toEqual([[404, '漫画不存在']]));
-    await settle();
+    await saving;
+    expect(failed).toEqual([[404, '漫画不存在']]);
+    expect(asked).not.toHaveBeenCalled();
     expect(held).toHaveLength(0);
     expect(ctrl.collected).toBe(false);
+    asked.mockRestore();
   });
 });

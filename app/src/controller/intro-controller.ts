@@ -7,27 +7,7 @@ import type { ComicChapter } from '../model/comic-chapter';
 import { ComicDetails } from '../model/comic-details';
 import { asObject, readBool, readString } from '../model/json';
 import { registry } from '../registry';
-
-/**
- * Answers may come back out of order (the page and the reader both ask): an answer is applied
- * only when no later request has been applied already.
- */
-class Latest {
-  private sent = 0;
-  private applied = 0;
-
-  next(): number {
-    this.sent += 1;
-    return this.sent;
-  }
-
-  /** Whether the answer to request `seq` may still be applied; marks it applied when so. */
-  take(seq: number): boolean {
-    if (seq <= this.applied) return false;
-    this.applied = seq;
-    return true;
-  }
-}
+import { AnswerOrder } from './answer-order';
 
 /** The details of one comic, registered under its comic id and shared by its page and reader. */
 export class IntroController {
@@ -47,7 +27,8 @@ export class IntroController {
   loaded = false;
   /** The last request failed for the network. */
   networkFailed = false;
-  private readonly latest = new Latest();
+  // The page and the reader both ask, and their answers may cross.
+  private readonly answers = new AnswerOrder('newer-than-shown');
 
   constructor() {
     makeObservable<IntroController, 'apply' | 'failed'>(this, {
@@ -75,15 +56,15 @@ export class IntroController {
   }
 
   /** Asks for the comic's details; a failure changes nothing but the network flag. */
-  getDetailsData(comicId: string): void {
-    const seq = this.latest.next();
-    void DataUtils.getDetails(
+  getDetailsData(comicId: string): Promise<unknown> {
+    const ticket = this.answers.send();
+    return DataUtils.getDetails(
       { comic_id: comicId },
       (code) => this.failed(code),
       (envelope) => {
         // Decode before judging the order, so a broken answer does not block an older good one.
         const details = ComicDetails.fromJson(envelope.data);
-        if (this.latest.take(seq)) this.apply(details, comicId);
+        if (this.answers.take(ticket)) this.apply(details, comicId);
       },
     );
   }
@@ -117,21 +98,21 @@ export type SaveAction = 'add' | 'cancle';
  */
 export class CollectionController {
   collected = false;
-  private readonly latest = new Latest();
+  private readonly answers = new AnswerOrder('newer-than-shown');
 
   constructor(readonly comicId: string) {
     makeObservable<CollectionController, 'apply'>(this, { collected: observable, apply: action });
   }
 
   /** Asks the service; a failure (for one, nobody logged in) changes nothing and shows nothing. */
-  getCollectionData(): void {
-    const seq = this.latest.next();
-    void DataUtils.hasCollection(
+  getCollectionData(): Promise<unknown> {
+    const ticket = this.answers.send();
+    return DataUtils.hasCollection(
       { comic_id: this.comicId },
       () => {},
       (envelope) => {
         const collected = readBool(asObject(envelope.data, 'data'), 'collection');
-        if (this.latest.take(seq)) this.apply(collected);
+        if (this.answers.take(ticket)) this.apply(collected);
       },
     );
   }
@@ -141,13 +122,17 @@ export class CollectionController {
    * answer arrives; the details of the comic, when loaded, are asked again for their count.
    * `onSaved` gets the service's message.
    */
-  RecordData(isadd: SaveAction, onSaved: (msg: string) => void, onError: OnError): void {
-    void DataUtils.saveRecord({ comic_id: this.comicId, isadd, type: 'collection' }, onError, (envelope) => {
-      onSaved(messageOf(envelope));
-      this.getCollectionData();
-      const details = registry.find(IntroController, this.comicId);
-      if (details?.loaded) details.getDetailsData(this.comicId);
-    });
+  RecordData(isadd: SaveAction, onSaved: (msg: string) => void, onError: OnError): Promise<unknown> {
+    return DataUtils.saveRecord(
+      { comic_id: this.comicId, isadd, type: 'collection' },
+      onError,
+      (envelope) => {
+        onSaved(messageOf(envelope));
+        this.getCollectionData();
+        const details = registry.find(IntroController, this.comicId);
+        if (details?.loaded) details.getDetailsData(this.comicId);
+      },
+    );
   }
 
   private apply(collected: boolean): void {

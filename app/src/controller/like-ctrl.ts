@@ -20,9 +20,12 @@ export class LikeController {
     });
   }
 
-  getLikeData(): void {
+  /** `comicId`: the comic whose page asks, which the list then leaves out. */
+  getLikeData(comicId = ''): void {
+    const params: Record<string, string> = { page: '1', page_num: '20' };
+    if (comicId !== '') params.comic_id = comicId;
     void DataUtils.getLike(
-      { page: '1', page_num: '20' },
+      params,
       (code) => this.failed(code),
       (envelope) => this.apply(envelope),
     );

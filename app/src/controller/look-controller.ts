@@ -103,6 +103,8 @@ export class LookController {
   createTime = 0;
   isShow = false;
   status: ChapterStatus = 'loading';
+  /** The page at the top of the view (its index). */
+  pageInView = 0;
 
   constructor() {
     makeObservable<LookController, 'apply'>(this, {
@@ -116,6 +118,8 @@ export class LookController {
       createTime: observable,
       isShow: observable,
       status: observable,
+      pageInView: observable,
+      setPageInView: action,
       apply: action,
       setShow: action,
       toggleShow: action,
@@ -131,46 +135,29 @@ export class LookController {
     this.isShow = !this.isShow;
   }
 
+  setPageInView(page: number): void {
+    if (page !== this.pageInView) this.pageInView = page;
+  }
+
   setStatus(status: ChapterStatus): void {
     this.status = status;
   }
 
   /**
-   * Asks for the chapter (or takes the answer fetched ahead for it). A failure changes nothing
-   * but the status, so the strip can offer to try again.
+   * Asks for the chapter (or takes the answer fetched ahead for it); settles once it is applied
+   * or has failed. A failure changes nothing but the status, so the strip can offer to try again.
    */
-  getChapterData(comic_id: string, chapter_id: string, onDone: () => void = () => {}): void {
+  async getChapterData(comic_id: string, chapter_id: string): Promise<void> {
     this.setStatus('loading');
-    const early = takeAhead(lookTag(comic_id, chapter_id));
-    if (early instanceof Promise) {
-      void early.then((data) => {
-        if (data === undefined) this.askChapter(comic_id, chapter_id, onDone);
-        else {
-          this.apply(data);
-          onDone();
-        }
-      });
-      return;
-    }
+    const early = await takeAhead(lookTag(comic_id, chapter_id));
     if (early !== undefined) {
       this.apply(early);
-      onDone();
       return;
     }
-    this.askChapter(comic_id, chapter_id, onDone);
-  }
-
-  private askChapter(comic_id: string, chapter_id: string, onDone: () => void): void {
-    void DataUtils.getChapter(
+    await DataUtils.getChapter(
       { comic_id, chapter_id },
-      () => {
-        this.setStatus('failed');
-        onDone();
-      },
-      (envelope) => {
-        this.apply(envelope.data);
-        onDone();
-      },
+      () => this.setStatus('failed'),
+      (envelope) => this.apply(envelope.data),
     );
   }
 

@@ -28,18 +28,16 @@ beforeEach(() => {
   linkDown = true;
 });
 
-const settle = () => new Promise((r) => setTimeout(r, 60));
-
 describe('SearchController', () => {
   test('only the answer to the newest search is applied, whatever order they come back in', async () => {
     const ctrl = new SearchController();
-    ctrl.getSearchData('夏');
+    const older = ctrl.getSearchData('夏');
     ctrl.getSearchData('夏日');
     await vi.waitFor(() => expect(held).toHaveLength(2));
     release('夏日', { code: 200, data: [comic(2)] });
     await vi.waitFor(() => expect(ctrl.results.map((c) => c.comic_id)).toEqual([2]));
     release('夏', { code: 200, data: [comic(1), comic(3)] });
-    await settle();
+    await older;
     expect(ctrl.results.map((c) => c.comic_id)).toEqual([2]);
     expect([ctrl.searched, ctrl.hasResults]).toEqual([true, true]);
   });
@@ -73,10 +71,10 @@ describe('SearchController', () => {
     await vi.waitFor(() => expect(held).toHaveLength(1));
     release('有', { code: 200, data: [comic(9)] });
     await vi.waitFor(() => expect(ctrl.results).toHaveLength(1));
-    ctrl.getSearchData('坏');
+    const bad = ctrl.getSearchData('坏');
     await vi.waitFor(() => expect(held).toHaveLength(1));
     release('坏', body);
-    await settle();
+    await bad;
     expect(ctrl.results.map((c) => c.comic_id)).toEqual([9]);
     expect([ctrl.searched, ctrl.hasResults]).toEqual([true, true]);
   });
@@ -86,13 +84,13 @@ describe('SearchController', () => {
     ctrl.getSearchData('断一');
     await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断一'));
 
-    ctrl.getSearchData('有');
+    const older = ctrl.getSearchData('有');
     ctrl.getSearchData('断二');
     await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断二'));
     await vi.waitFor(() => expect(held).toHaveLength(1));
     // The answer to the older search comes after: it is not the newest, and changes nothing.
     release('有', { code: 200, data: [comic(9)] });
-    await settle();
+    await older;
     expect(ctrl.failedKeywords).toBe('断二');
     expect(ctrl.results).toEqual([]);
 
@@ -104,8 +102,9 @@ describe('SearchController', () => {
 
   test('retry asks again for the search that was lost, and its answer clears the failure', async () => {
     const ctrl = new SearchController();
+    const search = vi.spyOn(ctrl, 'getSearchData');
     ctrl.retry();
-    await settle();
+    expect(search).not.toHaveBeenCalled();
     expect(server.seen.filter((s) => s.url === '/api/searchkeywords')).toHaveLength(0);
     ctrl.getSearchData('断');
     await vi.waitFor(() => expect(ctrl.failedKeywords).toBe('断'));

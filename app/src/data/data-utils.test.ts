@@ -13,6 +13,8 @@ type Call = (
   onSuccess?: (e: unknown) => void,
 ) => Promise<unknown>;
 
+// The path and parameters of every call as the service speaks them: the one place all fifteen are
+// pinned (the round trip against the real service covers only a few).
 describe('DataUtils', () => {
   test.each<[string, Call, string, Params]>([
     ['getBanner', DataUtils.getBanner, '/api/bannerlist', { sysVersion: '1.0.0' }],

@@ -1,5 +1,6 @@
 import type { AnimationBuilder, UseIonRouterResult } from '@ionic/react';
 import type { ReactElement } from 'react';
+import { withoutLayers } from './back-guard';
 import { DDNavigatorObserver } from './navigator-observer';
 import { pathOf, type QueryValues, writePath } from './route-path';
 import { transitionOf } from './transition-table';
@@ -57,7 +58,7 @@ export const nav = {
   open(path: string, input?: RouteInput): void {
     const name = routeName(path, input);
     if (stillEntering('route', name)) return;
-    need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
+    withoutLayers(() => need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name))));
   },
 
   /** Puts the page in place of the current one; nothing when it is the current route already. */
@@ -65,24 +66,28 @@ export const nav = {
     entering = null;
     const name = routeName(path, input);
     if (name === current) return;
-    need().push(name, 'forward', 'replace', undefined, transitionOf(pathOf(name)));
+    withoutLayers(() => need().push(name, 'forward', 'replace', undefined, transitionOf(pathOf(name))));
   },
 
   /** Closes every page and opens "/" afresh: the root tab screen starts over on its first tab. */
   clear(): void {
     entering = null;
-    rootGeneration += 1;
-    for (const l of rootListeners) l();
-    need().navigateRoot('/');
+    withoutLayers(() => {
+      rootGeneration += 1;
+      for (const l of rootListeners) l();
+      need().navigateRoot('/');
+    });
   },
 
   /** Closes the current page. A page reached by reload has nothing under it: go to "/" then. */
   back(): void {
     entering = null;
     const r = need();
-    if (r.canGoBack()) r.goBack();
-    else if (pathOf(current) !== '/') r.push('/', 'back', 'replace');
-    DDNavigatorObserver.didPop();
+    withoutLayers(() => {
+      if (r.canGoBack()) r.goBack();
+      else if (pathOf(current) !== '/') r.push('/', 'back', 'replace');
+      DDNavigatorObserver.didPop();
+    });
   },
 
   /** Pushes `path` and runs `action` once the pushed page has closed. */
@@ -90,7 +95,7 @@ export const nav = {
     const name = routeName(path, input);
     if (stillEntering('route', name)) return;
     pendingActions.push({ name, action });
-    need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name)));
+    withoutLayers(() => need().push(name, 'forward', 'push', undefined, transitionOf(pathOf(name))));
   },
 
   /** Pushes a page that has no route path of its own (the in-app web page). */
@@ -98,7 +103,7 @@ export const nav = {
     if (stillEntering(page.type, propsKey(page))) return;
     const key = `${Date.now().toString(36)}${(directSeq++).toString(36)}`;
     directPages.set(key, page);
-    need().push(directPagePrefix + key, 'forward', 'push', undefined, transition);
+    withoutLayers(() => need().push(directPagePrefix + key, 'forward', 'push', undefined, transition));
   },
 
   /** Whether a page of this visit lies under the current one (none after a reload or a link). */

@@ -79,6 +79,7 @@ describe('browser protections', () => {
     });
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
     const signed = await s.app.inject({
       method: 'POST',
       url,

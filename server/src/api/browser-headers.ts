@@ -113,8 +113,19 @@ export function browserHeaders(config: ServiceConfig) {
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   });
 
+  // JSON is never a document that runs or shows anything: the shortest policy there is
+  const apiHeaders = helmet({
+    ...common,
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+    },
+    xFrameOptions: { action: 'deny' },
+  });
+
   return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const pathOnly = (req.raw.url ?? '').split('?')[0];
+    if (pathOnly.startsWith('/api/')) return apiHeaders(req.raw, reply.raw, () => done());
     if (config.publicBaseUrl) answerOrigin.set(reply.raw, originOf(config.publicBaseUrl) ?? "'self'");
     else if (req.host) answerOrigin.set(reply.raw, baseUrlOf(config, req));
     const headers = pathOnly.startsWith('/images/')

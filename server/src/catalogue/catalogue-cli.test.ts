@@ -4,12 +4,21 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { comicInfoXml, pagePicture, storedFiles, writeFolder, writeZip } from '../testing/comic-fixtures.ts';
 import { startLocalS3 } from '../testing/s3-server.ts';
-import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { runCatalogue } from './catalogue-cli.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-describe('the catalogue command beside a running service', () => {
+/** The service's own database, as a DATABASE_URL (a test's PostgreSQL schema named in it). */
+function databaseUrlOf(s: TestServer): string {
+  const schema = s.app.db.schema;
+  if (!schema) return s.config.databaseUrl;
+  const url = new URL(s.config.databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
+describe.each(dbKinds())('the catalogue command beside a running service on %s', (kind) => {
   let s: TestServer;
   let env: Record<string, string>;
   let src: string;
@@ -21,8 +30,8 @@ describe('the catalogue command beside a running service', () => {
   };
 
   beforeAll(async () => {
-    s = await startTestServer({ env: { SEED_DEMO: 'off' } });
-    env = { DATABASE_URL: s.config.databaseUrl, STORAGE_DIR: s.config.storageDir };
+    s = await startTestServer({ kind, env: { SEED_DEMO: 'off' } });
+    env = { DATABASE_URL: databaseUrlOf(s), STORAGE_DIR: s.config.storageDir };
     src = path.join(s.dir, 'sources');
     await writeZip(path.join(src, 'lone.cbz'), [
       { name: 'ComicInfo.xml', data: comicInfoXml({ Series: '灯塔来信', Number: 1 }) },

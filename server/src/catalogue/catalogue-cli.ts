@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { loadCatalogueSettings } from '../config.ts';
 import { migrate, openDatabase } from '../db/database.ts';
 import { bucketShelf } from '../images/picture-shelf.ts';
@@ -46,6 +47,8 @@ export async function runCatalogue(
     io.err((err as Error).message);
     return 2;
   }
+  // every page is read once: libvips's cache of recent operations would only hold memory
+  sharp.cache(false);
   const db = openDatabase(settings.databaseUrl);
   const shelf = settings.storageS3 ? bucketShelf(settings.storageS3) : undefined;
   try {

@@ -4,6 +4,7 @@ import type yauzl from 'yauzl';
 import type { ByteBudget } from './byte-budget.ts';
 import { type ComicInfo, parseComicInfo } from './comic-info.ts';
 import { type ComicJson, parseComicJson } from './comic-json.ts';
+import { ImportError } from './import-error.ts';
 import { naturalCompare } from './natural-order.ts';
 import { pageExtension } from './page-pictures.ts';
 import { ZipArchive } from './zip-archive.ts';
@@ -48,6 +49,15 @@ export interface ComicSource {
 }
 
 const isJunk = (name: string) => name.startsWith('.') || name === '__MACOSX' || name === 'Thumbs.db';
+
+/** Names the metadata file in the error when reading it fails. */
+async function named<T>(file: string, read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (err) {
+    throw new ImportError(file, (err as Error).message);
+  }
+}
 
 async function readSmall(file: string, limit = 1024 * 1024): Promise<string> {
   const { size } = await fs.promises.stat(file);
@@ -107,8 +117,9 @@ function folderChapter(dir: string, leaveOut = new Set<string>()): ChapterSource
       for (const e of names) {
         const file = path.join(dir, e.name);
         if (leaveOut.has(e.name)) continue;
-        if (e.name.toLowerCase() === COMIC_INFO && e.isFile()) info = parseComicInfo(await readSmall(file));
-        else if (e.isFile() && pageExtension(e.name)) pages.push(e.name);
+        if (e.name.toLowerCase() === COMIC_INFO && e.isFile()) {
+          info = await named(file, async () => parseComicInfo(await readSmall(file)));
+        } else if (e.isFile() && pageExtension(e.name)) pages.push(e.name);
         else if (e.name.toLowerCase() !== COMIC_JSON) skipped.push(file);
       }
       pages.sort(naturalCompare);
@@ -148,8 +159,10 @@ export async function readComicSource(input: string): Promise<ComicSource> {
   for (const e of entries) {
     const file = path.join(input, e.name);
     const lower = e.name.toLowerCase();
-    if (e.isFile() && lower === COMIC_INFO) info = parseComicInfo(await readSmall(file));
-    else if (e.isFile() && lower === COMIC_JSON) json = parseComicJson(await readSmall(file));
+    if (e.isFile() && lower === COMIC_INFO)
+      info = await named(file, async () => parseComicInfo(await readSmall(file)));
+    else if (e.isFile() && lower === COMIC_JSON)
+      json = await named(file, async () => parseComicJson(await readSmall(file)));
     else if (e.isFile() && ARCHIVE.test(e.name)) archives.push(e.name);
     else if (e.isDirectory()) folders.push(e.name);
     else if (e.isFile() && pageExtension(e.name)) pictures.push(e.name);

@@ -286,9 +286,21 @@ describe.each(dbKinds())('importing comics on %s', (kind) => {
       'a comic.json that is not JSON',
       async (at) => {
         writeFolder(at, { 'comic.json': '{"name": ', '1/01.jpg': await jpeg() });
-        return { input: at, file: at };
+        return { input: at, file: path.join(at, 'comic.json') };
       },
       /comic\.json is not valid JSON/,
+    ],
+    [
+      'a ComicInfo.xml that is not XML, in a chapter folder',
+      async (at) => {
+        writeFolder(at, {
+          '1/01.jpg': await jpeg(),
+          '2/01.jpg': await jpeg(),
+          '2/ComicInfo.xml': '<ComicInfo><Title>x</Series>',
+        });
+        return { input: at, file: path.join(at, '2', 'ComicInfo.xml') };
+      },
+      /ComicInfo\.xml is not well-formed XML/,
     ],
   ];
 

@@ -16,6 +16,8 @@ import { StagedFiles, type StoredPicture } from './staged-files.ts';
 export const CATALOGUE_LOCK = 'pagora:catalogue';
 const DEFAULT_COMPILATION = '其他';
 const ROWS_PER_INSERT = 500;
+// Pages decoded at once: sharp works on libuv's threads, so a few keep them busy.
+const PAGES_AT_ONCE = 3;
 
 export interface ImportSettings {
   storageDir: string;
@@ -65,6 +67,7 @@ export async function importComic(db: Db, input: string, settings: ImportSetting
   try {
     source = await readComicSource(input);
   } catch (err) {
+    if (err instanceof ImportError) throw err;
     throw new ImportError(input, (err as Error).message);
   }
   const budget = new ByteBudget(settings.maxBytes);
@@ -96,15 +99,14 @@ export async function importComic(db: Db, input: string, settings: ImportSetting
           continue;
         }
         if (!open.pages.length) throw new ImportError(chapter.label, 'the chapter has no pages');
-        const pages: StoredPicture[] = [];
-        let front: string | undefined;
-        for (const [i, page] of open.pages.entries()) {
+        const stored = await inOrder(open.pages, PAGES_AT_ONCE, async (page) => {
           const file = staged.tempFile();
           await step(page.label, () => page.copyTo(file, budget));
-          const pieces = await step(page.label, () => storePage(file, staged));
-          if (i === (open.info?.frontCover ?? 0)) front = staged.fileOf(pieces[0].key);
-          pages.push(...pieces);
-        }
+          return step(page.label, () => storePage(file, staged));
+        });
+        const frontPage = stored[open.info?.frontCover ?? 0] ?? stored[0];
+        const front = staged.fileOf(frontPage[0].key);
+        const pages = stored.flat();
         const firstPage = staged.fileOf(pages[0].key) as string;
         coverPage ??= front ?? firstPage;
         const cover = await step(chapter.label, () => storeCover(firstPage, 'chapter', staged));
@@ -136,6 +138,29 @@ export async function importComic(db: Db, input: string, settings: ImportSetting
   } finally {
     await staged.discard();
   }
+}
+
+/**
+ * `work` on each item, at most `limit` at a time, the results in the items' order. On a failure
+ * the work under way is let finish (it writes into the staging folder) before the first error is thrown.
+ */
+async function inOrder<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  let failure: { err: unknown } | null = null;
+  const worker = async () => {
+    while (!failure && next < items.length) {
+      const i = next++;
+      try {
+        results[i] = await work(items[i]);
+      } catch (err) {
+        failure ??= { err };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure) throw (failure as { err: unknown }).err;
+  return results;
 }
 
 /** Runs one part of an import, naming `label` in the error when it fails. */

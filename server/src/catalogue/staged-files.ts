@@ -5,6 +5,8 @@ import { folderShelf, type PictureShelf } from '../images/picture-shelf.ts';
 
 // Dot-named, so the image store never serves a half-made import.
 const STAGING_DIR = '.import';
+// An import this old that left its folder behind was stopped mid-way (the process killed).
+const STALE_MS = 24 * 60 * 60 * 1000;
 
 /** A stored picture: its storage key and pixel size. */
 export interface StoredPicture {
@@ -32,7 +34,9 @@ export class StagedFiles {
   static async create(storageDir: string, shelf?: PictureShelf): Promise<StagedFiles> {
     await fs.promises.mkdir(storageDir, { recursive: true });
     const root = await fs.promises.realpath(storageDir);
-    const dir = path.join(root, STAGING_DIR, `${Date.now()}-${randomBytes(6).toString('hex')}`);
+    const staging = path.join(root, STAGING_DIR);
+    await removeStale(staging, Date.now() - STALE_MS);
+    const dir = path.join(staging, `${Date.now()}-${randomBytes(6).toString('hex')}`);
     await fs.promises.mkdir(dir, { recursive: true });
     return new StagedFiles(shelf ?? folderShelf(root), dir);
   }
@@ -90,6 +94,16 @@ export class StagedFiles {
     await fs.promises.rm(this.dir, { recursive: true, force: true });
     // the shared staging folder goes too once no import is using it
     await fs.promises.rmdir(path.dirname(this.dir)).catch(() => undefined);
+  }
+}
+
+async function removeStale(staging: string, before: number): Promise<void> {
+  const names = await fs.promises.readdir(staging).catch(() => [] as string[]);
+  for (const name of names) {
+    const started = Number(name.split('-')[0]);
+    if (Number.isFinite(started) && started < before) {
+      await fs.promises.rm(path.join(staging, name), { recursive: true, force: true });
+    }
   }
 }
 

@@ -47,13 +47,45 @@ export class ComicListing {
   }
 
   /**
+   * A page of the recommendations as if `without` were not among them (a comic's own page lists
+   * the others): the pages after its place move up by one.
+   */
+  async likePageWithout(page: number, pageSize: number, without: number): Promise<Comic[]> {
+    const offset = (page - 1) * pageSize;
+    const rows = await this.slice(BY_LIKE_RANK, offset, pageSize + 1);
+    const at = rows.findIndex((c) => c.id === without);
+    if (at >= 0) rows.splice(at, 1);
+    else if (offset > 0 && rows.length > 0 && (await this.comesBefore(BY_LIKE_RANK, without, rows[0])))
+      rows.shift();
+    return rows.slice(0, pageSize);
+  }
+
+  /** Whether comic `id` is ahead of `other` in the order; false when there is no such comic. */
+  private async comesBefore(order: ListingOrder, id: number, other: Comic): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('comic')
+      .select(order.column)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (!row) return false;
+    const at = Number(row[order.column]);
+    const otherAt = Number(other[order.column]);
+    const cmp = at !== otherAt ? at - otherAt : id - other.id;
+    return order.desc ? cmp > 0 : cmp < 0;
+  }
+
+  /**
    * One page of a listing. A deep one seeks to the nearest mark before it and walks the rest. The
    * marks belong to one catalogue version, and the walk only answers at that version, so a write
    * meanwhile sends it round again rather than giving a page of a catalogue that never was. The
    * marks last held are tried first: while the catalogue stands, a page is one query.
    */
-  private async listing(order: ListingOrder, page: number, pageSize: number): Promise<Comic[]> {
-    const offset = (page - 1) * pageSize;
+  private listing(order: ListingOrder, page: number, pageSize: number): Promise<Comic[]> {
+    return this.slice(order, (page - 1) * pageSize, pageSize);
+  }
+
+  /** `pageSize` comics of the order from `offset` on. */
+  private async slice(order: ListingOrder, offset: number, pageSize: number): Promise<Comic[]> {
     if (offset >= MARK_EVERY) {
       let version = this.marks.get(order.column)?.version ?? (await this.source.catalogueVersion());
       for (let tries = 0; tries < MARKED_TRIES; tries++) {

@@ -50,8 +50,10 @@ export class ComicRepo {
   }
 
   /** Recommendations in their fixed rank order, paged like the catalogue. */
-  likePage(page: number, pageSize: number): Promise<Comic[]> {
-    return this.listings.likePage(page, pageSize);
+  likePage(page: number, pageSize: number, without?: number): Promise<Comic[]> {
+    return without === undefined
+      ? this.listings.likePage(page, pageSize)
+      : this.listings.likePageWithout(page, pageSize, without);
   }
 
   /** Case-insensitive substring search over name and description, newest first. */

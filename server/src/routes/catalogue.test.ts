@@ -378,6 +378,29 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(new Set(all).size).toBe(20);
   });
 
+  test("asked from a comic's page, the recommendations leave that comic out and page on without it", async () => {
+    const all = (await s.post<Block[]>('/api/like', { page: 1, page_num: 50 })).body.data.map(
+      (x) => x.comic_id,
+    );
+    expect(all.length).toBeGreaterThan(14);
+    // The first, one in the middle of a later page, the last, and a comic that does not exist.
+    for (const without of [all[0], all[9], all[all.length - 1], 999999]) {
+      const pages: number[] = [];
+      for (let page = 1; page <= Math.ceil(all.length / 7) + 1; page++) {
+        const r = await s.post<Block[]>('/api/like', {
+          page: String(page),
+          page_num: '7',
+          comic_id: String(without),
+        });
+        expect(r.body.code).toBe(200);
+        pages.push(...r.body.data.map((x) => x.comic_id));
+      }
+      expect(pages, `without ${without}`).toEqual(all.filter((id) => id !== without));
+    }
+    const bad = await s.post('/api/like', { page: '1', page_num: '20', comic_id: 'abc' });
+    expect(bad.body.code).toBe(400);
+  });
+
   test('every kind of picture the answers name is drawn and served', async () => {
     const banner = (await s.post<{ banner_url: string }[]>('/api/bannerlist', {})).body.data[0].banner_url;
     const comic = (await s.post<Block[]>('/api/cartoon', { page: 1, page_num: 15 })).body.data.find(

@@ -51,12 +51,23 @@ export function catalogueRoutes(ctx: ApiContext) {
       );
     });
 
-    app.post('/like', paging, (req, reply) => {
-      const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
-      return listing(req, reply, [page, size], async (b) =>
-        (await ctx.comics.likePage(page, size)).map((c) => comicBlock(c, b)),
-      );
-    });
+    // Asked from a comic's own page, the list leaves that comic out.
+    app.post(
+      '/like',
+      {
+        schema: {
+          body: body({ page: pageNo, page_num: pageSize, comic_id: Type.Optional(id) }),
+          response: answer(ComicBlockList),
+        },
+      },
+      (req, reply) => {
+        const [page, size] = [toInt(req.body.page), toInt(req.body.page_num)];
+        const without = req.body.comic_id === undefined ? undefined : toInt(req.body.comic_id);
+        return listing(req, reply, [page, size, without ?? ''], async (b) =>
+          (await ctx.comics.likePage(page, size, without)).map((c) => comicBlock(c, b)),
+        );
+      },
+    );
 
     app.post(
       '/compilation',

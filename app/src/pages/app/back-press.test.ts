@@ -1,5 +1,6 @@
 import { cleanup, renderHook } from '@testing-library/react';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { openBackLayer } from '../../navigation/back-guard';
 import { navInternals } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
 import { fakeRouter } from '../../testing/fake-router';
@@ -36,6 +37,18 @@ describe('the phone back action', () => {
     handleHardwareBack();
     expect(r.goBack).toHaveBeenCalledOnce();
     expect(exitApp).not.toHaveBeenCalled();
+  });
+
+  test('an open drawer or sheet is closed first, and the page under it stays', async () => {
+    const r = fakeRouter(true);
+    navInternals.attach(r, '/look?chapter_id=1&comic_id=1');
+    const close = vi.fn();
+    openBackLayer(close);
+    handleHardwareBack();
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+    expect(r.goBack).not.toHaveBeenCalled();
+    handleHardwareBack();
+    expect(r.goBack).toHaveBeenCalledOnce();
   });
 
   test('an open dialog is closed as by its cancel action, and the page under it stays', () => {

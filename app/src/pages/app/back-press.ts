@@ -1,4 +1,5 @@
 import { useEffect } from 'react';
+import { closeTopLayer } from '../../navigation/back-guard';
 import { nav } from '../../navigation/nav';
 import { exitApp } from '../../platform/app-exit';
 
@@ -52,11 +53,12 @@ function closeOpenDialog(): boolean {
 }
 
 /**
- * The phone's back action: close an open dialog, else the top page, else the root tab screen's
- * rule, else end the app.
+ * The phone's back action: close an open dialog, else an open drawer or sheet, else the top page,
+ * else the root tab screen's rule, else end the app.
  */
 export function handleHardwareBack(): void {
   if (closeOpenDialog()) return;
+  if (closeTopLayer()) return;
   if (nav.canGoBack()) nav.back();
   else if (!offerRootBack()) void exitApp();
 }

@@ -96,7 +96,7 @@ export const BookFollowPart = observer(function BookFollowPart() {
 
   return (
     <IonContent ref={content} className="bookrack-part">
-      <PullRefresher pullingIcon="circular" onRefresh={onRefresh} />
+      <PullRefresher onRefresh={onRefresh} />
       <div className="bookrack-body">
         <Grid comics={ctrl.comics} scrollEl={scrollEl} />
         <Empty />

@@ -257,6 +257,8 @@ export interface WindowedListProps {
   renderRow: (row: number, items: number[]) => ReactNode;
   /** Drawn in a row's place while the list is flung fast; nothing by default. */
   renderFlung?: (row: number) => ReactNode;
+  /** Rows are drawn even while flung fast (the rows are the content itself: a reader's pages). */
+  drawWhileFlung?: boolean;
   /** How far down the scroll element the list starts, until measured (the first screen's rows). */
   topGuess?: number;
   className?: string;
@@ -275,6 +277,7 @@ export function WindowedList({
   rowHeight,
   renderRow,
   renderFlung,
+  drawWhileFlung = false,
   topGuess,
   className,
   testId,
@@ -283,8 +286,9 @@ export function WindowedList({
   const rows = Math.ceil(count / Math.max(columns, 1));
   const { slots: inView, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
   useKeepViewStill(scrollEl, layout, top);
-  // The row holding the keyboard focus stays drawn, and drawn whole while the list is flung
-  // (Tab scrolls by jumps, which read as a fling): taking it away would drop the focus to the page.
+  // The row holding the keyboard focus stays drawn, and no row goes blank while it has it: Tab
+  // scrolls by jumps, which read as a fling, and the next Tab needs the next row there. Taking
+  // rows away would drop the focus to the page.
   const [focused, setFocused] = useState<number | null>(null);
   const slots =
     focused !== null && focused < rows && !inView.includes(focused)
@@ -310,9 +314,11 @@ export function WindowedList({
             key={row}
             className="windowed-slot"
             style={{ transform: `translateY(${layout.startOf(row)}px)`, height: layout.heightOf(row) }}
-            onFocus={() => setFocused(row)}
+            onFocus={(event) => setFocused(event.target.matches(':focus-visible') ? row : null)}
           >
-            {seeking && row !== focused ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
+            {seeking && !drawWhileFlung && focused === null
+              ? (renderFlung?.(row) ?? null)
+              : renderRow(row, items)}
           </div>
         );
       })}

@@ -51,7 +51,7 @@ export const ComicHomeScene = observer(function ComicHomeScene() {
         {/* Refreshes once, when a pull past the threshold is let go; without the larger pullMax a
             long pull refreshes while the finger is still down, and again as it keeps pulling.
             While pulling, the still activity lines (a still ring reads as a mere dash). */}
-        <PullRefresher pullMax={Number.MAX_SAFE_INTEGER} pullingIcon="lines" onRefresh={onRefresh} />
+        <PullRefresher pullMax={Number.MAX_SAFE_INTEGER} onRefresh={onRefresh} />
       </Suspense>
       {state.offline && (
         <div slot="fixed" className="comic-home-offline" role="status">

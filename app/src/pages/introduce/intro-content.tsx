@@ -11,7 +11,7 @@ export function IntroContent({ comicId }: { comicId: string }) {
     <div className="intro-content">
       <IntroTitleAndDesc comicId={comicId} />
       <IntroLib comicId={comicId} />
-      <IntoSection />
+      <IntoSection comicId={comicId} />
     </div>
   );
 }

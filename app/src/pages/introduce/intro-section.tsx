@@ -7,13 +7,13 @@ import { useNetworkReturn } from '../common/network-notice';
 import { ProgressiveImage } from '../common/progressive-image';
 
 /** "喜欢这部作品的人也喜欢": two columns of other comics, asked for once. */
-export const IntoSection = observer(function IntoSection() {
+export const IntoSection = observer(function IntoSection({ comicId }: { comicId: string }) {
   // Each page has its own list: a page stacked on this one must not share it.
   const [state] = useState(() => new LikeController());
   useEffect(() => {
-    state.getLikeData();
-  }, [state]);
-  useNetworkReturn(state.networkFailed && state.list.length === 0, () => state.getLikeData());
+    state.getLikeData(comicId);
+  }, [state, comicId]);
+  useNetworkReturn(state.networkFailed && state.list.length === 0, () => state.getLikeData(comicId));
   return (
     <section className="into-section">
       <h2 className="into-section-title">喜欢这部作品的人也喜欢</h2>

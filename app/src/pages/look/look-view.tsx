@@ -14,9 +14,12 @@ export const pageGuessRatio = 967 / 740;
 // loaded. The strip sizes its rows from this; a page that failed keeps the box it will need.
 const ratios = new Map<string, number>();
 
-/** The page's box height at width `w`. */
-export function pageHeight(url: string, w: number): number {
-  const ratio = ratios.get(url) ?? pageGuessRatio;
+/**
+ * The page's box height at width `w`: from the picture once it has loaded, else from the size
+ * the chapter answer gave (so the box is right before the picture comes), else the usual guess.
+ */
+export function pageHeight(img: Pick<ComicChapterImg, 'image' | 'ratio'>, w: number): number {
+  const ratio = ratios.get(img.image) ?? img.ratio ?? pageGuessRatio;
   return Math.max(w * ratio, minPageHeight);
 }
 
@@ -113,10 +116,10 @@ export function LookView({
       data-loaded={loaded || undefined}
       data-failed={broken || undefined}
     >
-      {!loaded && (
+      {!loaded && !broken && (
         <img
           className="look-view-standin"
-          src={(!broken && substitute) || placeholderImage}
+          src={substitute ?? placeholderImage}
           alt=""
           aria-hidden
           decoding="async"
@@ -126,7 +129,6 @@ export function LookView({
         <button
           type="button"
           className="look-view-retry"
-          aria-label="点击重试"
           onClick={(e) => {
             // A tap on the mark is for the page, not for the bars.
             e.stopPropagation();
@@ -134,6 +136,7 @@ export function LookView({
           }}
         >
           <RefreshIcon />
+          <span>点击重试</span>
         </button>
       )}
       {src && (

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { HotController } from '../../controller/hot-ctrl';
-import { SearchController } from '../../controller/search-ctrl';
+import { SearchController, searchResultCap } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
 import { NetworkNotice } from '../common/network-notice';
@@ -38,6 +38,12 @@ export const Empty = observer(function Empty() {
       </div>
     );
   }
-  if (search.hasResults) return <div className="search-end">没有更多数据了</div>;
+  if (search.hasResults) {
+    return (
+      <div className="search-end">
+        {search.capped ? `仅显示前${searchResultCap}条结果` : '没有更多数据了'}
+      </div>
+    );
+  }
   return <NoData />;
 });

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
-import { SearchController } from '../../controller/search-ctrl';
+import { keywordMaxLength, SearchController } from '../../controller/search-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { CloseIcon } from '../util/line-icons';
 
@@ -23,6 +23,8 @@ export const PhoneInput = observer(function PhoneInput() {
         autoCorrect="off"
         spellCheck={false}
         placeholder="请输入关键字"
+        // Longer than the service takes would be refused, and the box would seem not to search.
+        maxLength={keywordMaxLength}
         value={ctrl.keyword}
         onCompositionStart={() => {
           composing.current = true;

@@ -1,8 +1,9 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { IntroController } from '../../../controller/intro-controller';
 import type { ComicChapter } from '../../../model/comic-chapter';
+import { type BackLayer, openBackLayer } from '../../../navigation/back-guard';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
 import { useScrollElement, WindowedList } from '../../common/windowed-list';
@@ -32,6 +33,40 @@ export function IntroDetailContent({ chapter, comic_id }: { chapter: ComicChapte
   );
 }
 
+/** While the drawer that holds `inside` is open, back closes it rather than leaving the reader. */
+function useBackCloses(inside: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const menu = inside.current?.closest('ion-menu');
+    if (!menu) return;
+    let layer: BackLayer | null = null;
+    // A menu still sliding refuses to close: one sliding in closes once it is in.
+    const close = () => {
+      void menu.close().then((done) => {
+        if (done) return;
+        const later = () => void menu.close();
+        menu.addEventListener('ionDidOpen', later, { once: true });
+        menu.addEventListener('ionDidClose', () => menu.removeEventListener('ionDidOpen', later), {
+          once: true,
+        });
+      });
+    };
+    const opening = () => {
+      layer ??= openBackLayer(close);
+    };
+    const closed = () => {
+      void layer?.release();
+      layer = null;
+    };
+    menu.addEventListener('ionWillOpen', opening);
+    menu.addEventListener('ionDidClose', closed);
+    return () => {
+      menu.removeEventListener('ionWillOpen', opening);
+      menu.removeEventListener('ionDidClose', closed);
+      closed();
+    };
+  }, [inside]);
+}
+
 /** The chapter drawer's content: "目录", a close cross, and every chapter of the comic. */
 export const LookDrawer = observer(function LookDrawer({
   comic_id,
@@ -41,8 +76,10 @@ export const LookDrawer = observer(function LookDrawer({
   close: () => void;
 }) {
   const intro = useController(IntroController, comic_id);
+  const head = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLIonContentElement>(null);
   const scrollEl = useScrollElement(content);
+  useBackCloses(head);
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the drawer is built
   useEffect(() => {
     if (intro.chapters.length === 0) intro.getDetailsData(comic_id);
@@ -50,7 +87,7 @@ export const LookDrawer = observer(function LookDrawer({
   const chapters = intro.chapters;
   return (
     <>
-      <div className="look-drawer-head">
+      <div ref={head} className="look-drawer-head">
         <span className="look-drawer-heading">目录</span>
         <button type="button" className="look-drawer-close" aria-label="关闭" onClick={close}>
           <CloseIcon />
