@@ -38,7 +38,6 @@ export interface S3Settings {
 
 const VARIANTS = '.cache/';
 const LENGTH_META = 'pagora-length';
-const YOUNG_MS = 10_000;
 // A maker that has not finished in this long has died: another process takes its claim over.
 const STALE_CLAIM_MS = 30_000;
 const WAIT_FOR_MAKER_MS = 15_000;
@@ -275,21 +274,13 @@ export async function s3Backend(
         if (isMissing(err)) return null;
         throw err;
       }
-      let body = got.Body as Readable;
-      // S3 itself shows an object only once whole; some stand-ins show one while it is still being
-      // written. Only a young object can be cut, so only that one is read through and measured
-      // before it is served; a cut one is asked for again through the index.
-      const whole = Number(got.Metadata?.[LENGTH_META] ?? got.ContentLength ?? 0);
-      if (whole !== got.ContentLength) {
+      const body = got.Body as Readable;
+      // S3 shows an object only once whole; one stored with another length than it now has is
+      // asked for again through the index
+      const whole = got.Metadata?.[LENGTH_META];
+      if (whole !== undefined && Number(whole) !== got.ContentLength) {
         body.destroy();
         return null;
-      }
-      if (now() - (got.LastModified?.getTime() ?? 0) < YOUNG_MS) {
-        const data = Buffer.from(
-          await (got.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray(),
-        );
-        if (data.length !== whole) return null;
-        body = Readable.from([data]);
       }
       const t = now();
       if (t - (touched.get(name) ?? 0) > TOUCH_EVERY_MS) {

@@ -15,6 +15,28 @@ export interface LocalS3 {
 
 let bucketNo = 0;
 
+interface FilesystemStore {
+  putObject(object: { bucket: string; key: string }): Promise<{ size: number; md5: string }>;
+  getResourcePath(bucket: string, key: string, kind: 'object'): string;
+}
+
+/**
+ * s3rver answers a PUT once the bytes are handed to the file, not once they are in it, so a GET
+ * right after can read a cut object; S3 shows an object only whole. The answer waits for the file.
+ */
+function answerWritesWhenWritten(server: S3rver): void {
+  const store = (server as unknown as { store: FilesystemStore }).store;
+  const put = store.putObject.bind(store);
+  store.putObject = async (object) => {
+    const result = await put(object);
+    const file = store.getResourcePath(object.bucket, object.key, 'object');
+    const deadline = Date.now() + 10_000;
+    while ((await fs.promises.stat(file).catch(() => null))?.size !== result.size && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 2));
+    return result;
+  };
+}
+
 /** A real S3-compatible server on 127.0.0.1 with one empty bucket, its files in a temp folder. */
 export async function startLocalS3(): Promise<LocalS3> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-s3-'));
@@ -26,6 +48,7 @@ export async function startLocalS3(): Promise<LocalS3> {
     silent: true,
     configureBuckets: [{ name: bucket }],
   });
+  answerWritesWhenWritten(server);
   const { port } = await server.run();
   const puts: string[] = [];
   server.on('event', (e) => {
