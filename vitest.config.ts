@@ -29,9 +29,22 @@ export default defineConfig({
           root: './e2e',
           environment: 'node',
           include: ['**/*.test.ts'],
+          exclude: ['engines/**', '**/node_modules/**'],
           globalSetup: ['./global-setup.ts'],
           fileParallelism: false,
           testTimeout: 60000,
+          hookTimeout: 300000,
+        },
+      },
+      {
+        // The main journeys in Chromium, Firefox and WebKit, one file per engine, side by side.
+        test: {
+          name: 'engines',
+          root: './e2e/engines',
+          environment: 'node',
+          include: ['*.test.ts'],
+          globalSetup: ['./global-setup.ts'],
+          testTimeout: 120000,
           hookTimeout: 300000,
         },
       },

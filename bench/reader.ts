@@ -1,6 +1,8 @@
 // Reader figures on an emulated mid-tier phone on slow 4G, with the demo catalogue's 200-page
 // first chapter: time to the first page, blank pages while reading, the DOM at the end of the
 // chapter, time from "下一话" to its first page, long tasks and memory.
+// Then the controls: auto-scroll at the fastest step, in steps and gliding; the slider's jump to
+// page 180; panning at 2×.
 // TRACE=1 also prints the network from the first tap to its first page, and what ran in each
 // long frame.
 import fs from 'node:fs';
@@ -19,6 +21,8 @@ const dwellMillis = 3000;
 /** How long the last screen of the chapter is read before "下一话". */
 const readLastScreenMillis = 3000;
 const tracing = process.env.TRACE === '1';
+/** CONTROLS=1: only the figures of auto-scroll's speeds, the slider and zoom (about 2 minutes). */
+const controlsOnly = process.env.CONTROLS === '1';
 
 interface Watch {
   firstPage?: number;
@@ -309,6 +313,128 @@ async function allInViewDrawn(page: Page): Promise<void> {
   });
 }
 
+/** A reader opened on the 200-page chapter with the given settings, its first screen drawn. */
+async function readerWith(
+  browser: Browser,
+  baseUrl: string,
+  settings: Record<string, unknown>,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const p = await phonePage(browser, baseUrl);
+  await p.page.addInitScript((s) => {
+    localStorage.setItem('CapacitorStorage.look_settings', s);
+  }, JSON.stringify(settings));
+  await p.page.goto('/look?chapter_id=1&comic_id=1');
+  await p.page.locator('.look-view[data-loaded]').first().waitFor({ timeout: 60_000 });
+  await allInViewDrawn(p.page);
+  return p;
+}
+
+/**
+ * Auto-scroll at the fastest step, in steps or gliding: blank frames and long tasks over
+ * `seconds`, and the speed measured from whole beats (4.5 s to 24.5 s after it first moved:
+ * four steps done) against the setting's 160 px/s.
+ */
+async function fastestAutoScroll(browser: Browser, baseUrl: string, smooth: boolean, seconds = 30) {
+  const { page } = await readerWith(browser, baseUrl, { speedStep: 4, smooth });
+  await watching(page, true);
+  await page.touchscreen.tap(187, 420);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(187, 420);
+  const speed = await strip(page).evaluate(async (el) => {
+    const from = el.scrollTop;
+    while (el.scrollTop === from) await new Promise((r) => requestAnimationFrame(r));
+    const moved = performance.now();
+    const at = async (ms: number) => {
+      while (performance.now() - moved < ms) await new Promise((r) => setTimeout(r, 20));
+      return { y: el.scrollTop, t: performance.now() };
+    };
+    const a = await at(4500);
+    const b = await at(24_500);
+    return ((b.y - a.y) * 1000) / (b.t - a.t);
+  });
+  await page.waitForTimeout(Math.max(seconds - 25, 0) * 1000);
+  await watching(page, false);
+  const b = await bench(page);
+  await page.context().close();
+  return { ...b, speed };
+}
+
+/** The slider jump to page 180 of 200, from the bars shown to that page painted. */
+async function sliderJump(browser: Browser, baseUrl: string): Promise<number> {
+  const { page, cdp } = await readerWith(browser, baseUrl, {});
+  await page.touchscreen.tap(187, 420);
+  await page.locator('.look-progress[data-shown]').waitFor();
+  await page.waitForTimeout(500);
+  const slider = page.getByRole('slider', { name: '跳到页' });
+  const seen = tracing ? recordNetwork(cdp) : null;
+  const wall = Date.now();
+  const started = await page.evaluate(() => performance.now());
+  await slider.fill('180');
+  const painted = await page.evaluate(async () => {
+    for (;;) {
+      const v = document.querySelector('.look-view[data-page="179"][data-loaded]');
+      if (v) break;
+      await new Promise((r) => requestAnimationFrame(r));
+    }
+    await new Promise((r) => requestAnimationFrame(r));
+    return performance.now();
+  });
+  if (seen) {
+    console.log('  network around the jump (ms from it: sent, headers, done):');
+    console.log(networkLines(seen, wall, 0).join('\n'));
+  }
+  await page.context().close();
+  return painted - started;
+}
+
+/** Zoomed to 2×, one finger panning about for `seconds`: the frames' lengths. */
+async function zoomedPanning(browser: Browser, baseUrl: string, zoom: boolean, seconds = 10) {
+  const { page, cdp } = await readerWith(browser, baseUrl, {});
+  const fingers = (apart: number) => [
+    { x: 187 - apart / 2, y: 400, id: 0 },
+    { x: 187 + apart / 2, y: 400, id: 1 },
+  ];
+  if (zoom) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(100) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(100 + i * 10) });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  await allInViewDrawn(page);
+  const frames = page.evaluate(async (ms) => {
+    const lengths: number[] = [];
+    const end = performance.now() + ms;
+    let last = performance.now();
+    while (performance.now() < end) {
+      await new Promise((r) => requestAnimationFrame(r));
+      const now = performance.now();
+      lengths.push(now - last);
+      last = now;
+    }
+    return lengths;
+  }, seconds * 1000);
+  const started = Date.now();
+  for (let k = 0; Date.now() - started < seconds * 1000; k++) {
+    // Slowly sideways and down, as a reader follows a panel.
+    const dx = k % 2 === 0 ? -80 : 80;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 600 }] });
+    for (let i = 1; i <= 30; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: 187 + (dx * i) / 30, y: 600 - (200 * i) / 30 }],
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  }
+  const lengths = await frames;
+  const transform = await strip(page).evaluate((el) => el.style.transform);
+  await page.context().close();
+  return { lengths, transform };
+}
+
 const loadAverage = () =>
   os
     .loadavg()
@@ -324,6 +450,33 @@ const longTaskLine = (tasks: number[], frames: string[]) =>
   `${tasks.length} long tasks over 50 ms` +
   (tasks.length ? `, longest ${Math.max(...tasks).toFixed(0)} ms` : '') +
   (tracing && frames.length ? `\n    long frames: ${frames.join('\n                 ')}` : '');
+
+/** The reader's controls: auto-scroll at the fastest step, the slider's jump, zoomed panning. */
+async function controlFigures(browser: Browser, baseUrl: string, say: (line: string) => void): Promise<void> {
+  for (const smooth of [false, true]) {
+    console.log(`auto-scroll at the fastest step${smooth ? ', gliding' : ''} (30 s) ...`);
+    const fast = await fastestAutoScroll(browser, baseUrl, smooth);
+    say(
+      `  auto-scroll at ×2${smooth ? ', smooth' : ', in steps'} (${fast.frames} frames): ${fast.blankFrames} frames with a blank page in view (goal 0); ` +
+        `${longTaskLine(fast.longTasks, fast.longFrames)}; speed ${fast.speed.toFixed(1)} px/s of 160 set (${((fast.speed / 160 - 1) * 100).toFixed(1)} %, goal within 5 %)`,
+    );
+  }
+  const jumps: number[] = [];
+  for (let i = 0; i < runs; i++) jumps.push(await sliderJump(browser, baseUrl));
+  say(
+    `  slider jump to page 180 of 200 to that page painted: median ${median(jumps).toFixed(0)} ms ` +
+      `(runs: ${jumps.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
+  );
+  for (const zoom of [true, false]) {
+    const pan = await zoomedPanning(browser, baseUrl, zoom);
+    const share = (ms: number) =>
+      ((pan.lengths.filter((l) => l > ms).length / Math.max(pan.lengths.length, 1)) * 100).toFixed(1);
+    say(
+      `  ${zoom ? `zoomed (${pan.transform})` : 'at 1× (for comparison)'} and panning, 10 s: ${pan.lengths.length} frames, ` +
+        `${share(16.7)} % over 16.7 ms (${share(25)} % over 25 ms: a frame missed), longest ${Math.max(...pan.lengths).toFixed(0)} ms`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   const { work, env, service } = await startBenchService('reader');
@@ -348,6 +501,20 @@ async function main(): Promise<void> {
       for (let i = 0; i < urls.length; i += 8) {
         await Promise.all(urls.slice(i, i + 8).map((u) => fetch(u).then((r) => r.arrayBuffer())));
       }
+    }
+
+    if (controlsOnly) {
+      const lines: string[] = [
+        `reader controls, mid-tier phone (load average at the start ${loadAverage()})`,
+      ];
+      const say = (line: string) => {
+        lines.push(line);
+        console.log(line);
+      };
+      await controlFigures(browser, service.baseUrl, say);
+      say(`  load average at the end ${loadAverage()}`);
+      console.log(`\n${lines.join('\n')}`);
+      return;
     }
 
     console.log('opening the first chapter ...');
@@ -427,6 +594,8 @@ async function main(): Promise<void> {
       console.log(networkLines(nextSeen, (await bench(page)).tappedWall ?? 0, 4000).join('\n'));
     }
     await page.context().close();
+
+    await controlFigures(browser, service.baseUrl, say);
 
     say(`  load average at the end ${loadAverage()}`);
     console.log('');

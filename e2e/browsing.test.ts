@@ -448,8 +448,8 @@ describe('a quick double tap opens one page', () => {
     expect(await pages.count()).toBe(2);
     await pages.last().locator('.app-bar-back').click();
     await page.waitForURL(`${baseUrl}${start}`);
-    await page.waitForTimeout(600);
-    expect(await pages.count()).toBe(1);
+    // the page below stays; the one that left goes once its slide has ended
+    await expect.poll(() => pages.count(), { timeout: 10_000 }).toBe(1);
   });
 
   test('a hot-list row', async () => {

@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { type BrowserServer, chromium } from 'playwright-core';
 import type { TestProject } from 'vitest/node';
-import { buildApp } from '../scripts/build-app.ts';
-import { randomAlnum } from '../scripts/env-file.ts';
-import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
 import { chromiumArgs, findChromium } from './chromium.ts';
+import { startTestService } from './test-service.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,27 +15,7 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject) {
   const executablePath = findChromium();
-  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-e2e-'));
-  const env: Record<string, string> = {
-    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
-    STORAGE_DIR: path.join(work, 'storage'),
-    SMS_SENDER: 'log',
-    SMS_OUTBOX_FILE: path.join(work, 'sms-outbox.jsonl'),
-    // Every browser test comes from 127.0.0.1: the per-address limits would soon refuse the suite.
-    SMS_DAILY_PER_ADDRESS: '100000',
-    LOGIN_FAILS_PER_ADDRESS_HOURLY: '100000',
-    FEEDBACK_PER_ADDRESS_HOURLY: '100000',
-    SMS_GLOBAL_HOURLY: '100000',
-    SIGN_SALT_PREFIX: randomAlnum(9),
-    SIGN_SALT_SUFFIX: randomAlnum(32),
-    FEEDBACK_UUID: '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f',
-    APP_DIR: path.join(work, 'app'),
-    LOG_LEVEL: 'warn',
-  };
-  await buildApp(env, env.APP_DIR);
-
-  const service: ServiceProcess = await startServiceProcess(env);
-  const baseUrl = service.baseUrl;
+  const service = await startTestService();
   let browser: BrowserServer;
   try {
     browser = await chromium.launchServer({
@@ -53,15 +28,14 @@ export default async function setup(project: TestProject) {
     throw err;
   }
 
-  project.provide('baseUrl', baseUrl);
+  project.provide('baseUrl', service.baseUrl);
   project.provide('wsEndpoint', browser.wsEndpoint());
-  project.provide('outboxFile', env.SMS_OUTBOX_FILE);
-  project.provide('signSaltPrefix', env.SIGN_SALT_PREFIX);
-  project.provide('signSaltSuffix', env.SIGN_SALT_SUFFIX);
+  project.provide('outboxFile', service.outboxFile);
+  project.provide('signSaltPrefix', service.signSaltPrefix);
+  project.provide('signSaltSuffix', service.signSaltSuffix);
 
   return async () => {
     await browser.close();
     await service.stop();
-    fs.rmSync(work, { recursive: true, force: true });
   };
 }

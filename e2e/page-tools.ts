@@ -113,6 +113,27 @@ export async function holdRequests(page: Page, pattern: string): Promise<() => v
   return release;
 }
 
+/** Two fingers around `at`, `from` px apart moving to `to` px apart (side by side), as a pinch. */
+export async function pinch(
+  page: Page,
+  { at, from, to, steps = 10 }: { at: { x: number; y: number }; from: number; to: number; steps?: number },
+): Promise<void> {
+  const cdp = await cdpOf(page);
+  const fingers = (apart: number) => [
+    { x: at.x - apart / 2, y: at.y, id: 0 },
+    { x: at.x + apart / 2, y: at.y, id: 1 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: fingers(from + ((to - from) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
  * Whether the pull-to-refresh indicator under `scope` can be seen: drawn above everything at its
  * icon's place (hit testing follows paint order), and with ink enough there to make out (a mark

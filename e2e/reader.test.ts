@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
-import { holdRequests } from './page-tools.ts';
+import { apiPost, baseUrl, drawn, newPage, seedUser, signIn } from './harness.ts';
+import { holdRequests, pinch, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 type Chapter = { chapter_id: number; chapter_title: string };
@@ -151,6 +151,42 @@ describe('reader: the strip', () => {
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader.png` });
   });
 
+  test('pages whose size the chapter answer gives hold their exact boxes before the pictures come: nothing moves as they do', async () => {
+    const [first] = await chaptersOf(2);
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // The demo's pages are 740 wide and as high as their name says.
+    await page.route('**/api/chapter', async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      for (const img of json.data.image_list) {
+        img.width = 740;
+        img.height = Number(/\/\d+-(\d+)\.jpg/.exec(img.image)?.[1]);
+      }
+      await route.fulfill({ response, json });
+    });
+    const release = await holdRequests(page, '**/images/demo/page/**');
+    await page.goto(`${baseUrl}/look?chapter_id=${first.chapter_id}&comic_id=2`);
+    const boxes = () =>
+      strip(page).evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('.look-view'))
+          .filter((v) => Number(v.dataset.page) < 3)
+          .map((v) => {
+            const r = v.getBoundingClientRect();
+            return { page: Number(v.dataset.page), top: r.top, height: r.height };
+          }),
+      );
+    await strip(page).locator('.look-view[data-page="2"]').waitFor({ state: 'attached' });
+    const before = await boxes();
+    // The 6000-high second page is 375 × 6000 / 740 high before anything has loaded.
+    expect(before.map((b) => b.page)).toEqual([0, 1, 2]);
+    expect(Math.abs(before[1].height - (375 * 6000) / 740)).toBeLessThan(0.5);
+    expect(await strip(page).locator('.look-view[data-loaded]').count()).toBe(0);
+    release();
+    await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor();
+    expect(await boxes()).toEqual(before);
+  });
+
   test('a 200-page chapter keeps only the pages near the screen in the page', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);
@@ -225,8 +261,14 @@ describe('reader: the strip', () => {
     await openReader(page, 1, 1);
     const second = strip(page).locator('.look-view[data-page="1"]');
     await expect.poll(() => second.getAttribute('data-failed'), { timeout: 10_000 }).not.toBeNull();
-    // The placeholder's box at the screen's width, not a strip of white a reader skips over.
-    expect((await second.boundingBox())?.height).toBeCloseTo((375 * 967) / 740, 0);
+    // The box the page will need, as the chapter answer gives its size: not a strip of white a
+    // reader skips over.
+    const answer = await apiPost<{ image_list: { width: number; height: number }[] }>('/api/chapter', {
+      comic_id: '1',
+      chapter_id: '1',
+    });
+    const size = answer.body.data.image_list[1];
+    expect((await second.boundingBox())?.height).toBeCloseTo((375 * size.height) / size.width, 0);
     const mark = second.getByRole('button', { name: '点击重试' });
     await mark.click();
     await expect.poll(() => second.getAttribute('data-loaded'), { timeout: 10_000 }).not.toBeNull();
@@ -462,6 +504,15 @@ describe('reader: chapters', () => {
     expect(page.url()).toBe(readerUrl);
     expect(await reader(page).isVisible()).toBe(true);
     expect(await barsShown(page)).toBe(true);
+    // Forward again opens nothing and leaves no step behind: the next back leaves the reader.
+    await page.goForward();
+    await drawn(page);
+    expect(await drawer.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+    await page.goBack();
+    await page.waitForURL('**/introduce/3');
+    // Now it resumes where the reader stopped.
+    await page.locator('.intro-read').click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
 
     await openDrawer();
     await page.locator('.look-drawer-row').nth(4).click();
@@ -565,6 +616,16 @@ describe('reader: resuming', () => {
 
   test('the place noted follows the page at the top when its picture comes after the strip stopped', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    // An answer without page sizes, whose boxes are guessed until the pictures come.
+    await page.route('**/api/chapter', async (route) => {
+      const response = await route.fetch();
+      const json = await response.json();
+      for (const img of json.data.image_list) {
+        delete img.width;
+        delete img.height;
+      }
+      await route.fulfill({ response, json });
+    });
     // Pictures from the fifth page on wait until let through, so the page at the top can come last,
     // after the pages above it (as on a slow link, where pages come one at a time in order).
     const free = new Set<number>();
@@ -593,5 +654,278 @@ describe('reader: resuming', () => {
     expect(left.page).toBe(top);
     expect(Math.abs(left.within - before.within)).toBeGreaterThan(0.01);
     await expect.poll(() => notedAt(page, '1', left), settled).toBe(true);
+  });
+});
+
+/** A double tap on the middle of the strip. */
+async function doubleTap(page: Page): Promise<void> {
+  await page.touchscreen.tap(187, 420);
+  await page.waitForTimeout(60);
+  await page.touchscreen.tap(187, 420);
+}
+
+const maxScroll = (page: Page) => strip(page).evaluate((el) => el.scrollHeight - el.clientHeight);
+
+/** Opens the settings sheet from the top bar (showing the bars first). */
+async function openSettings(page: Page) {
+  if (!(await barsShown(page))) await singleTap(page);
+  await reader(page).getByRole('button', { name: '阅读设置' }).click();
+  const sheet = page.locator('ion-modal.look-settings');
+  await sheet.getByText('自动滚动速度').waitFor();
+  return sheet;
+}
+
+/** Records the screen wake lock asked for and let go, in place of the platform's. */
+async function watchWakeLock(page: Page): Promise<() => Promise<{ held: boolean; asked: number }>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { wake: { held: boolean; asked: number } };
+    w.wake = { held: false, asked: 0 };
+    Object.defineProperty(navigator, 'wakeLock', {
+      value: {
+        request: async () => {
+          w.wake.asked += 1;
+          w.wake.held = true;
+          const sentinel = {
+            released: false,
+            release: async () => {
+              sentinel.released = true;
+              w.wake.held = false;
+            },
+          };
+          return sentinel;
+        },
+      },
+    });
+  });
+  return () => page.evaluate(() => (window as unknown as { wake: { held: boolean; asked: number } }).wake);
+}
+
+/** Tells the page it was hidden or shown, as switching apps does. */
+function setHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', {
+      value: h ? 'hidden' : 'visible',
+      configurable: true,
+    });
+    Object.defineProperty(document, 'hidden', { value: h, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+describe('reader: settings', () => {
+  test('each setting is kept across a reload; night darkens the reader only; the fastest speed steps 800', async () => {
+    const page = await newPage({ agreed: true });
+    await page.goto(`${baseUrl}/`);
+    await page.locator('.root-tab').first().waitFor();
+    const homeLook = await page.evaluate(
+      () => getComputedStyle(document.querySelector('ion-content')!).backgroundColor,
+    );
+
+    await openReader(page, 1, 1);
+    let sheet = await openSettings(page);
+    // Middle speed, steps, day, stopping at the end.
+    expect(await sheet.getByRole('radio', { name: '标准' }).isChecked()).toBe(true);
+    for (const name of ['平滑滚动', '夜间模式', '连续阅读'])
+      expect(await sheet.getByRole('switch', { name }).getAttribute('aria-checked')).toBe('false');
+    expect(await reader(page).getAttribute('data-night')).toBeNull();
+
+    await sheet.getByText('快', { exact: true }).click();
+    await sheet.getByRole('switch', { name: '夜间模式' }).click();
+    // At once: the reader is dark and its pages dimmed.
+    expect(await reader(page).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(17, 17, 17)');
+    expect(
+      await strip(page)
+        .locator('.look-view-image')
+        .first()
+        .evaluate((el) => getComputedStyle(el).filter),
+    ).toBe('brightness(0.7)');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-settings.png` });
+    await sheet.getByRole('switch', { name: '连续阅读' }).click();
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    expect(await reader(page).getAttribute('data-night')).not.toBeNull();
+    sheet = await openSettings(page);
+    expect(await sheet.getByRole('radio', { name: '快', exact: true }).isChecked()).toBe(true);
+    expect(await sheet.getByRole('switch', { name: '连续阅读' }).getAttribute('aria-checked')).toBe('true');
+    expect(await sheet.getByRole('switch', { name: '平滑滚动' }).getAttribute('aria-checked')).toBe('false');
+    await sheet.getByRole('button', { name: '关闭' }).click();
+    await sheet.waitFor({ state: 'detached' });
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-night.png` });
+
+    // The fastest speed: each step twice as far, on the same beat.
+    await singleTap(page);
+    await page.clock.install();
+    await doubleTap(page);
+    await page.clock.runFor(4500);
+    expect(await scrollTop(page)).toBeCloseTo(800, -1);
+    await page.clock.runFor(5000);
+    expect(await scrollTop(page)).toBeCloseTo(1600, -1);
+
+    // The rest of the app keeps its day look.
+    await singleTap(page).catch(() => {});
+    await page.clock.runFor(500);
+    await reader(page).getByRole('button', { name: '首页' }).click();
+    await page.waitForURL(`${baseUrl}/`);
+    await page.locator('.root-tab').first().waitFor();
+    expect(
+      await page.evaluate(() => getComputedStyle(document.querySelector('ion-content')!).backgroundColor),
+    ).toBe(homeLook);
+  });
+});
+
+describe('reader: auto-scroll that behaves', () => {
+  test('stops at the end of the chapter; a finger on the strip pauses it; hidden it pauses and lets the screen sleep', async () => {
+    const page = await newPage({ agreed: true });
+    const wake = await watchWakeLock(page);
+    await openReader(page, 1, 3);
+    await page.clock.install();
+    await doubleTap(page);
+    await page.clock.runFor(1000);
+    expect((await wake()).held).toBe(true);
+    const moving = await scrollTop(page);
+    expect(moving).toBeGreaterThan(50);
+
+    // A finger resting on the strip: nothing moves, however long it rests there. (It leaves as a
+    // cancelled touch: lifted where it came down it would be a tap, which stops auto-scroll.)
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 420 }] });
+    await page.clock.runFor(100);
+    const held = await scrollTop(page);
+    await page.clock.runFor(3000);
+    expect(await scrollTop(page)).toBe(held);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    await page.clock.runFor(1000);
+    expect(await scrollTop(page)).toBeGreaterThan(held + 50);
+
+    await setHidden(page, true);
+    expect((await wake()).held).toBe(false);
+    const hidden = await scrollTop(page);
+    await page.clock.runFor(6000);
+    expect(await scrollTop(page)).toBe(hidden);
+    await setHidden(page, false);
+    await page.clock.runFor(1000);
+    expect(await scrollTop(page)).toBeGreaterThan(hidden);
+    expect((await wake()).held).toBe(true);
+
+    // Near the end it runs to the end and stops there, letting the screen sleep.
+    // A jump to the end ends a run; from near the end one runs to the end and stops there.
+    await scrollStripTo(page, await maxScroll(page));
+    await inViewDrawn(page);
+    await page.clock.runFor(100);
+    expect((await wake()).held).toBe(false);
+    await scrollStripTo(page, (await maxScroll(page)) - 500);
+    await inViewDrawn(page);
+    await doubleTap(page);
+    await page.clock.runFor(12_000);
+    const end = await scrollTop(page);
+    expect(end).toBe(await maxScroll(page));
+    await page.clock.runFor(6000);
+    expect(await scrollTop(page)).toBe(end);
+    expect((await wake()).held).toBe(false);
+    expect(new URL(page.url()).searchParams.get('chapter_id')).toBe('3');
+  });
+
+  test('with 连续阅读 it goes on into the next chapter, as 下一话 would', async () => {
+    const [, , third, fourth] = await chaptersOf(1);
+    const page = await newPage({ agreed: true });
+    await page.addInitScript(() => {
+      localStorage.setItem('CapacitorStorage.look_settings', JSON.stringify({ continuous: true }));
+    });
+    await openReader(page, 1, third.chapter_id);
+    await scrollStripTo(page, (await maxScroll(page)) - 200);
+    await doubleTap(page);
+    await page.waitForURL(`**/look?chapter_id=${fourth.chapter_id}&comic_id=1`, { timeout: 15_000 });
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    await expect.poll(() => scrollTop(page), { timeout: 10_000 }).toBeGreaterThan(100);
+  });
+});
+
+describe('reader: where am I', () => {
+  test('the bars show the page of how many; the slider jumps to page 180 drawing none between; a fling counts too', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    await singleTap(page);
+    const count = reader(page).locator('.look-progress-count');
+    expect(await count.textContent()).toBe('1/200');
+    // Every page drawn from now on.
+    await strip(page).evaluate((el) => {
+      const w = window as unknown as { drawn: number[] };
+      w.drawn = [];
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of Array.from(c.addedNodes))
+            if (n instanceof HTMLElement)
+              for (const v of [n, ...Array.from(n.querySelectorAll<HTMLElement>('.look-view'))])
+                if (v.dataset.page) w.drawn.push(Number(v.dataset.page));
+      }).observe(el, { childList: true, subtree: true });
+    });
+    await reader(page).getByRole('slider', { name: '跳到页' }).fill('180');
+    await expect.poll(() => count.textContent()).toBe('180/200');
+    await strip(page).locator('.look-view[data-page="179"][data-loaded]').waitFor();
+    expect((await placeAtTop(page)).page).toBe(179);
+    expect(await barsShown(page)).toBe(true);
+    const drawn = await page.evaluate(() => (window as unknown as { drawn: number[] }).drawn);
+    expect(drawn.filter((p) => p > 5 && p < 170)).toEqual([]);
+    // Noted as after any scroll.
+    await expect.poll(async () => (await notedPlace(page, '1'))?.page).toBe(179);
+
+    await singleTap(page);
+    // Two quick drags: more than a page, whatever the pages' heights.
+    for (let i = 0; i < 2; i++) await touchDrag(page, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
+    await page.waitForTimeout(1500);
+    await singleTap(page);
+    const at = await placeAtTop(page);
+    expect(at.page).toBeGreaterThan(179);
+    expect(await count.textContent()).toBe(`${at.page + 1}/200`);
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-progress.png` });
+  });
+});
+
+describe('reader: pinch zoom', () => {
+  const zoomOf = (page: Page) =>
+    strip(page).evaluate((el) => {
+      const m = new DOMMatrix(getComputedStyle(el).transform);
+      return { scale: m.a, x: m.e, y: m.f };
+    });
+
+  test('two fingers zoom to 2× around them, one pans; taps keep their meaning; auto-scroll keeps its speed on the screen; back below 1× is 1×', async () => {
+    const page = await newPage({ agreed: true });
+    await openReader(page, 1, 1);
+    await scrollStripTo(page, 3000);
+    await inViewDrawn(page);
+    // The point of the pages under the fingers stays under them.
+    const under = (await scrollTop(page)) + 400;
+    await pinch(page, { at: { x: 187, y: 400 }, from: 100, to: 200 });
+    const zoomed = await zoomOf(page);
+    expect([zoomed.scale, zoomed.x]).toEqual([2, -187]);
+    expect(Math.abs(zoomed.y + (under - (await scrollTop(page))) * 2 - 400)).toBeLessThan(2);
+    // Sideways one finger moves the zoomed strip; up and down it scrolls, following the finger.
+    const before = await scrollTop(page);
+    await touchDrag(page, { from: { x: 187, y: 600 }, dx: -60, dy: -200, steps: 30 });
+    await page.waitForTimeout(600);
+    expect((await zoomOf(page)).x).toBeCloseTo(-247, 0);
+    expect(await scrollTop(page)).toBeGreaterThan(before + 60);
+    expect(await scrollTop(page)).toBeLessThan(before + 140);
+
+    await singleTap(page);
+    expect(await barsShown(page)).toBe(true);
+    await singleTap(page);
+    expect(await barsShown(page)).toBe(false);
+
+    // A step is 400 on the screen: 200 of the strip at 2×.
+    await page.clock.install();
+    const from = await scrollTop(page);
+    await doubleTap(page);
+    await page.clock.runFor(4500);
+    expect((await scrollTop(page)) - from).toBeCloseTo(200, -1);
+    await singleTap(page).catch(() => {});
+    await page.clock.runFor(500);
+
+    await pinch(page, { at: { x: 187, y: 400 }, from: 200, to: 60 });
+    expect(await strip(page).evaluate((el) => el.style.transform)).toBe('');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/reader-unzoomed.png` });
   });
 });

@@ -31,8 +31,7 @@ beforeEach(() => {
   forgetChaptersAhead();
 });
 
-const load = (ctrl: LookController, comic = '3', chapterId = '12') =>
-  new Promise<void>((resolve) => ctrl.getChapterData(comic, chapterId, resolve));
+const load = (ctrl: LookController, comic = '3', chapterId = '12') => ctrl.getChapterData(comic, chapterId);
 
 describe('LookController', () => {
   test('the tag is "k", the comic id, "_" and the chapter id', () => {

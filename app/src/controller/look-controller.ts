@@ -18,6 +18,16 @@ const aheadLimit = 4;
 const aheadMaxAge = 5 * 60 * 1000;
 type Ahead = { data: unknown; at: number; pending?: Promise<void> };
 const ahead = new Map<string, Ahead>();
+// The answers readers got lately, on their way or come. The details page underneath a reader
+// fetches ahead the chapter it now offers to read on in, which is the one the reader has just
+// asked for: it takes a copy of the reader's answer instead of asking a second time.
+const readerAnswers = new Map<string, Ahead>();
+
+function keep(map: Map<string, Ahead>, tag: string, entry: Ahead): void {
+  map.delete(tag);
+  map.set(tag, entry);
+  while (map.size > aheadLimit) map.delete(map.keys().next().value as string);
+}
 
 /**
  * The answer fetched ahead for `tag`, taken once: the data when it has come, a promise of it
@@ -67,8 +77,20 @@ function answerAhead(comicId: string, chapterId: string): Promise<readonly Comic
   };
   if (known) return (known.pending ?? Promise.resolve()).then(() => pagesOf(ahead.get(tag)?.data));
   const entry: Ahead = { data: undefined, at: Date.now() };
-  ahead.set(tag, entry);
-  while (ahead.size > aheadLimit) ahead.delete(ahead.keys().next().value as string);
+  keep(ahead, tag, entry);
+  const read = readerAnswers.get(tag);
+  if (read && (read.pending || Date.now() - read.at <= aheadMaxAge)) {
+    entry.pending = (read.pending ?? Promise.resolve()).then(() => {
+      entry.pending = undefined;
+      if (read.data === undefined) {
+        if (ahead.get(tag) === entry) ahead.delete(tag);
+        return;
+      }
+      entry.data = read.data;
+      entry.at = read.at;
+    });
+    return entry.pending.then(() => pagesOf(entry.data));
+  }
   entry.pending = DataUtils.getChapter(
     { comic_id: comicId, chapter_id: chapterId },
     () => {
@@ -87,6 +109,7 @@ function answerAhead(comicId: string, chapterId: string): Promise<readonly Comic
 /** Tests only. */
 export function forgetChaptersAhead(): void {
   ahead.clear();
+  readerAnswers.clear();
 }
 
 /** The reader's state: one chapter's pages and neighbours, and whether the bars are shown. */
@@ -103,6 +126,8 @@ export class LookController {
   createTime = 0;
   isShow = false;
   status: ChapterStatus = 'loading';
+  /** The page at the top of the view (its index). */
+  pageInView = 0;
 
   constructor() {
     makeObservable<LookController, 'apply'>(this, {
@@ -116,6 +141,8 @@ export class LookController {
       createTime: observable,
       isShow: observable,
       status: observable,
+      pageInView: observable,
+      setPageInView: action,
       apply: action,
       setShow: action,
       toggleShow: action,
@@ -131,47 +158,44 @@ export class LookController {
     this.isShow = !this.isShow;
   }
 
+  setPageInView(page: number): void {
+    if (page !== this.pageInView) this.pageInView = page;
+  }
+
   setStatus(status: ChapterStatus): void {
     this.status = status;
   }
 
   /**
-   * Asks for the chapter (or takes the answer fetched ahead for it). A failure changes nothing
-   * but the status, so the strip can offer to try again.
+   * Asks for the chapter (or takes the answer fetched ahead for it); settles once it is applied
+   * or has failed. A failure changes nothing but the status, so the strip can offer to try again.
    */
-  getChapterData(comic_id: string, chapter_id: string, onDone: () => void = () => {}): void {
+  async getChapterData(comic_id: string, chapter_id: string): Promise<void> {
     this.setStatus('loading');
-    const early = takeAhead(lookTag(comic_id, chapter_id));
-    if (early instanceof Promise) {
-      void early.then((data) => {
-        if (data === undefined) this.askChapter(comic_id, chapter_id, onDone);
-        else {
-          this.apply(data);
-          onDone();
-        }
-      });
-      return;
-    }
+    const tag = lookTag(comic_id, chapter_id);
+    const early = await takeAhead(tag);
     if (early !== undefined) {
+      keep(readerAnswers, tag, { data: early, at: Date.now() });
       this.apply(early);
-      onDone();
       return;
     }
-    this.askChapter(comic_id, chapter_id, onDone);
-  }
-
-  private askChapter(comic_id: string, chapter_id: string, onDone: () => void): void {
-    void DataUtils.getChapter(
+    const answer: Ahead = { data: undefined, at: Date.now() };
+    keep(readerAnswers, tag, answer);
+    answer.pending = DataUtils.getChapter(
       { comic_id, chapter_id },
       () => {
+        if (readerAnswers.get(tag) === answer) readerAnswers.delete(tag);
         this.setStatus('failed');
-        onDone();
       },
       (envelope) => {
+        answer.data = envelope.data;
+        answer.at = Date.now();
         this.apply(envelope.data);
-        onDone();
       },
-    );
+    ).then(() => {
+      answer.pending = undefined;
+    });
+    await answer.pending;
   }
 
   /**

@@ -1,20 +1,27 @@
-import { asObject, readInt, readString } from './json';
+import { asObject, readInt, readOptionalInt, readString } from './json';
 
 export interface ComicChapterImgFields {
   image_id: number;
   create_time: number;
   image: string;
+  /** The picture's size in pixels, when the service knows it: the strip holds its box before it comes. */
+  width?: number;
+  height?: number;
 }
 
 export class ComicChapterImg implements ComicChapterImgFields {
   readonly image_id: number;
   readonly create_time: number;
   readonly image: string;
+  readonly width?: number;
+  readonly height?: number;
 
   constructor(f: ComicChapterImgFields) {
     this.image_id = f.image_id;
     this.create_time = f.create_time;
     this.image = f.image;
+    this.width = f.width;
+    this.height = f.height;
   }
 
   static fromJson(value: unknown): ComicChapterImg {
@@ -23,10 +30,27 @@ export class ComicChapterImg implements ComicChapterImgFields {
       image_id: readInt(j, 'image_id'),
       create_time: readInt(j, 'create_time'),
       image: readString(j, 'image'),
+      width: readOptionalInt(j, 'width'),
+      height: readOptionalInt(j, 'height'),
     });
   }
 
+  /** Height per unit of width, when both sizes are known and make sense. */
+  get ratio(): number | undefined {
+    const { width, height } = this;
+    return width !== undefined && height !== undefined && width > 0 && height > 0
+      ? height / width
+      : undefined;
+  }
+
   toJson(): ComicChapterImgFields {
-    return { image_id: this.image_id, create_time: this.create_time, image: this.image };
+    const json: ComicChapterImgFields = {
+      image_id: this.image_id,
+      create_time: this.create_time,
+      image: this.image,
+    };
+    if (this.width !== undefined) json.width = this.width;
+    if (this.height !== undefined) json.height = this.height;
+    return json;
   }
 }

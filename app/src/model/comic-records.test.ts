@@ -38,6 +38,7 @@ const records: [string, Decoder, Record<string, unknown>][] = [
   ['ComicBannerItem with its comic named', ComicBannerItem.fromJson, { ...banner, name: '海风' }],
   ['ComicChapter', ComicChapter.fromJson, chapter],
   ['ComicChapterImg', ComicChapterImg.fromJson, image],
+  ['ComicChapterImg with its size', ComicChapterImg.fromJson, { ...image, width: 740, height: 6000 }],
   ['ComicSetting', ComicSetting.fromJson, setting],
 ];
 
@@ -52,7 +53,9 @@ describe('strict records', () => {
       Object.keys(json)
         .filter(
           (k) =>
-            !(n === 'ComicSetting' && k === 'content') && !(n.startsWith('ComicBannerItem') && k === 'name'),
+            !(n === 'ComicSetting' && k === 'content') &&
+            !(n.startsWith('ComicBannerItem') && k === 'name') &&
+            !(n.startsWith('ComicChapterImg') && (k === 'width' || k === 'height')),
         )
         .map((k) => [n, k, f, json] as const),
     ),
@@ -77,8 +80,15 @@ describe('strict records', () => {
     ['a number as the title', ComicChapter.fromJson, { ...chapter, chapter_title: 1 }],
     ['a list instead of an object', ComicChapterImg.fromJson, [image]],
     ['a router as null', ComicSetting.fromJson, { ...setting, router: null }],
+    ['a page width as text', ComicChapterImg.fromJson, { ...image, width: '740', height: 967 }],
   ])('%s fails', (_n, fromJson, json) => {
     expect(() => fromJson(json)).toThrow(DecodeError);
+  });
+
+  test('a page decodes without its size, and a size of 0 gives no proportions', () => {
+    expect(ComicChapterImg.fromJson(image).ratio).toBeUndefined();
+    expect(ComicChapterImg.fromJson({ ...image, width: 740, height: 1480 }).ratio).toBe(2);
+    expect(ComicChapterImg.fromJson({ ...image, width: 0, height: 1480 }).ratio).toBeUndefined();
   });
 
   test('a menu row without content decodes with none and writes it as null', () => {

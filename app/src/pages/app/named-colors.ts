@@ -38,6 +38,12 @@ export const namedColors = {
   readerInk: '#363636',
   /** A chapter button with no chapter to go to: the same grey, mostly transparent. */
   readerInkDisabled: '#36363632',
+  /** The reader at night: behind the pages, its bars and sheet, and their text. */
+  night: '#111111',
+  nightBar: '#1E1E1E',
+  nightInk: '#C8C8C8',
+  nightLine: '#333333',
+  nightInkDisabled: '#C8C8C84D',
   /** The details card's "收藏数" tag. */
   collectionTag: '#6F81F6',
   /** The details card's "浏览量" tag. */

@@ -257,6 +257,8 @@ export interface WindowedListProps {
   renderRow: (row: number, items: number[]) => ReactNode;
   /** Drawn in a row's place while the list is flung fast; nothing by default. */
   renderFlung?: (row: number) => ReactNode;
+  /** Rows are drawn even while flung fast (the rows are the content itself: a reader's pages). */
+  drawWhileFlung?: boolean;
   /** How far down the scroll element the list starts, until measured (the first screen's rows). */
   topGuess?: number;
   className?: string;
@@ -275,6 +277,7 @@ export function WindowedList({
   rowHeight,
   renderRow,
   renderFlung,
+  drawWhileFlung = false,
   topGuess,
   className,
   testId,
@@ -315,7 +318,9 @@ export function WindowedList({
             style={{ transform: `translateY(${layout.startOf(row)}px)`, height: layout.heightOf(row) }}
             onFocus={(event) => setFocused(event.target.matches(':focus-visible') ? row : null)}
           >
-            {seeking && focused === null ? (renderFlung?.(row) ?? null) : renderRow(row, items)}
+            {seeking && !drawWhileFlung && focused === null
+              ? (renderFlung?.(row) ?? null)
+              : renderRow(row, items)}
           </div>
         );
       })}
@@ -356,4 +361,32 @@ function useKeepViewStill(scrollEl: HTMLElement | null, layout: RowLayout, top: 
     const row = layout.rowAt(scrollEl.scrollTop - top);
     anchor.current = { row, start: layout.startOf(row) };
   });
+}
+
+/**
+ * Scrolls a list of rows `rowHeight` high so that row `row` is in view, one row below the top so
+ * the row before it shows too. False while the list cannot scroll yet (hidden, not laid out).
+ */
+export function revealRow(scrollEl: HTMLElement, row: number, rowHeight: number): boolean {
+  if (scrollEl.clientHeight === 0) return false;
+  const top = Math.max(0, (row - 1) * rowHeight);
+  scrollEl.scrollTop = Math.min(top, scrollEl.scrollHeight - scrollEl.clientHeight);
+  scrollEl.dispatchEvent(new Event('scroll'));
+  return true;
+}
+
+/** Scrolls once, as soon as the list can, to row `row` (see `revealRow`); none when it is -1. */
+export function useRevealRow(scrollEl: HTMLElement | null, row: number, rowHeight: number): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !scrollEl || row < 0) return;
+    let frame = 0;
+    let tries = 0;
+    const tryIt = () => {
+      if (revealRow(scrollEl, row, rowHeight) || ++tries > 60) done.current = true;
+      else frame = requestAnimationFrame(tryIt);
+    };
+    tryIt();
+    return () => cancelAnimationFrame(frame);
+  }, [scrollEl, row, rowHeight]);
 }

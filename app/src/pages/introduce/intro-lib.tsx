@@ -1,13 +1,12 @@
-import { modalController } from '@ionic/core/components';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { readingRecord } from '../../controller/reading-record';
 import type { ComicChapter } from '../../model/comic-chapter';
-import { openBackLayer } from '../../navigation/back-guard';
 import { nav } from '../../navigation/nav';
-import { useScrollElement, WindowedList } from '../common/windowed-list';
+import { useSheetModal } from '../common/sheet-modal';
+import { useRevealRow, useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
@@ -16,7 +15,6 @@ import { useIntroController } from './comic-controllers';
 const catalogRowHeight = 80;
 // The sheet's one open height; its content fills exactly that, so nothing hides below the screen.
 const sheetBreakpoint = 9 / 16;
-const sheetBreakpoints = [0, sheetBreakpoint];
 
 /** The strip under the header card: "目录" and how far the comic has been updated; opens the sheet. */
 export function IntroLib({ comicId }: { comicId: string }) {
@@ -48,16 +46,7 @@ export function CatalogEnterSection({ total }: { total: string }) {
   );
 }
 
-/** The toolkit names the drag handle in English; a screen reader here speaks Chinese. */
-function nameHandle(modal: HTMLIonModalElement): void {
-  modal.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', '拖动调整目录');
-}
-
-/**
- * The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. It is made
- * with the core modal controller and drawn into through a portal: the React wrapper of the
- * modal would put the whole modal in the first page's bundle.
- */
+/** The catalogue as Ionic's modal sheet: dragged down or tapped outside, it goes. */
 export function BottomSheetWidget({
   comicId,
   isOpen,
@@ -67,54 +56,13 @@ export function BottomSheetWidget({
   isOpen: boolean;
   onClose: () => void;
 }) {
-  const [sheet, setSheet] = useState<{ host: HTMLElement; modal: HTMLIonModalElement } | null>(null);
-  const closed = useRef(onClose);
-  closed.current = onClose;
-
-  useEffect(() => {
-    if (!isOpen) return;
-    defineModal();
-    const host = document.createElement('div');
-    host.className = 'catalog-sheet-body';
-    let modal: HTMLIonModalElement | null = null;
-    let live = true;
-    void modalController
-      .create({
-        component: host,
-        cssClass: 'catalog-sheet',
-        breakpoints: sheetBreakpoints,
-        initialBreakpoint: sheetBreakpoint,
-        // The sheet has one open height: its handle is for dragging only, and the keyboard goes
-        // straight to "关闭" and the chapters.
-        handleBehavior: 'none',
-        htmlAttributes: { 'aria-label': '目录' },
-      })
-      .then((m) => {
-        modal = m;
-        nameHandle(m);
-        if (!live) return;
-        // Back closes the sheet rather than the details page.
-        const layer = openBackLayer(() => void m.dismiss());
-        void m.onDidDismiss().then(() => {
-          void layer.release();
-          setSheet((current) => (current?.modal === m ? null : current));
-          // Dragged away or tapped outside; a close of ours has told the strip already.
-          if (live) closed.current();
-        });
-        setSheet({ host, modal: m });
-      });
-    return () => {
-      live = false;
-      void modal?.dismiss();
-    };
-  }, [isOpen]);
-
-  // Presented once its content is drawn, so the sheet's drag finds the list to scroll.
-  useEffect(() => {
-    void sheet?.modal.present();
-  }, [sheet]);
-
-  if (!sheet) return null;
+  const host = useSheetModal(isOpen, onClose, {
+    cssClass: 'catalog-sheet',
+    breakpoint: sheetBreakpoint,
+    label: '目录',
+    handleLabel: '拖动调整目录',
+  });
+  if (!host) return null;
   return createPortal(
     <>
       <div className="catalog-sheet-header">
@@ -126,7 +74,7 @@ export function BottomSheetWidget({
       {/* Made anew on each opening, so the list starts at its first chapter. */}
       <CatalogWidget comicId={comicId} onPick={onClose} />
     </>,
-    sheet.host,
+    host,
   );
 }
 
@@ -142,6 +90,10 @@ export const CatalogWidget = observer(function CatalogWidget({
   const content = useRef<HTMLIonContentElement>(null);
   const scrollEl = useScrollElement(content);
   const chapters = intro.chapters;
+  // Opens at the chapter last read, marked, rather than at the first of a hundred.
+  const [lastRead] = useState(() => readingRecord.lastOf(comicId)?.chapter_id);
+  const current = chapters.findIndex((c) => String(c.chapter_id) === lastRead);
+  useRevealRow(scrollEl, current, catalogRowHeight);
 
   const pick = (chapter: ComicChapter) => {
     onPick();
@@ -160,7 +112,12 @@ export const CatalogWidget = observer(function CatalogWidget({
         rowHeight={catalogRowHeight}
         className="catalog-rows"
         renderRow={(row) => (
-          <button type="button" className="catalog-row" onClick={() => pick(chapters[row])}>
+          <button
+            type="button"
+            className={row === current ? 'catalog-row catalog-row-current' : 'catalog-row'}
+            aria-current={row === current ? 'true' : undefined}
+            onClick={() => pick(chapters[row])}
+          >
             <IntroDetailContent chapter={chapters[row]} />
           </button>
         )}

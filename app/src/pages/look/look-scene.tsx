@@ -4,38 +4,52 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { fetchChapterAhead, LookController, lookTag } from '../../controller/look-controller';
+import { readerSettings } from '../../controller/reader-settings';
 import { readingRecord } from '../../controller/reading-record';
+import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
 import { imageCache } from '../../platform/image-cache';
+import { screenAwake } from '../../platform/keep-awake';
 import { RowLayout, WindowedList } from '../common/windowed-list';
+import { AutoScroller } from './auto-scroller';
 import { ChapterRetry } from './components/chapter-retry';
 import { DDBottomSheet } from './components/dd-bottom-sheet';
 import { LookAppBarWidget } from './components/look-app-bar-widget';
 import { LookDrawer } from './components/look-drawer';
+import { LookProgress } from './components/look-progress';
+import { LookSettingsSheet } from './components/look-settings-sheet';
+import { aheadOf, aheadScreens } from './fetch-ahead';
 import { LookView, pageHeight } from './look-view';
-import { timedCounter } from './timed-counter';
+import { listenToStrip } from './strip-listeners';
+import { StripPlace, type StripView } from './strip-place';
+import { StripZoom } from './strip-zoom';
+import { TapPairing } from './tap-pairing';
 import './look.css';
 
 // The menu element comes with this screen's code rather than through Ionic's React wrappers,
 // which would put it in the first page's bundle.
 defineMenu();
 
-/** How long a first tap waits for a second before it counts as a single tap. */
-const doubleTapMillis = 300;
-const autoScrollDistance = 400;
-const autoScrollMillis = 4000;
-/** How far ahead of the view pages are fetched, in screens: more on a fast link. */
-const aheadScreens = () => {
-  const c = (navigator as Navigator & { connection?: { downlink?: number; saveData?: boolean } }).connection;
-  if (c?.saveData) return 1.5;
-  return c?.downlink !== undefined && c.downlink >= 5 ? 3 : 1.5;
-};
-/** Pages fetched ahead at most, whatever their size. */
-const aheadMaxPages = 12;
-/** Within this many screens of the end the next chapter is fetched. */
-const nextChapterScreens = 3;
-const noteMillis = 400;
+/** Where the list of pages starts inside the strip (below the inset for the top bar). */
+function viewOf(el: HTMLElement | null): StripView | null {
+  if (!el) return null;
+  const list = el.firstElementChild as HTMLElement | null;
+  return { el, listTop: list?.offsetTop ?? 0 };
+}
+
+// The chapter whose reader starts auto-scroll as it opens: continuous reading went on into it.
+let carryInto: string | null = null;
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const resized = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', resized);
+    return () => window.removeEventListener('resize', resized);
+  }, []);
+  return width;
+}
 
 /** The reader: one chapter as a strip of pages, with its bars, drawer and auto-scroll. */
 export const LookScene = observer(function LookScene() {
@@ -43,255 +57,245 @@ export const LookScene = observer(function LookScene() {
   const [{ chapter_id, comic_id }] = useState(() => ({
     chapter_id: query('chapter_id'),
     comic_id: query('comic_id'),
-    chapter_title: query('chapter_title'),
   }));
   const look = useController(LookController, lookTag(comic_id, chapter_id));
   const [ticket] = useState(() => readingRecord.open(comic_id));
+  const strip = useRef<HTMLElement | null>(null);
   const [scrollEl, setScrollEl] = useState<HTMLElement | null>(null);
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const stripRef = useCallback((el: HTMLElement | null) => {
+    strip.current = el;
+    setScrollEl(el);
+  }, []);
+  const width = useWindowWidth();
   const [, sized] = useReducer((n: number) => n + 1, 0);
   const menu = useRef<HTMLIonMenuElement>(null);
   const menuId = `look-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  // The offset the listeners last acted on: one set here (a stop, a resume) is not a move.
+  const offset = useRef({ last: 0 });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per controller (a page rebuilt in place gets a new one)
   useEffect(() => {
-    look.getChapterData(comic_id, chapter_id, () => {});
+    void look.getChapterData(comic_id, chapter_id);
   }, [look]);
 
-  useEffect(() => {
-    const resized = () => setWidth(window.innerWidth);
-    window.addEventListener('resize', resized);
-    return () => window.removeEventListener('resize', resized);
-  }, []);
-
   const pages = look.imageList;
-  const layout = new RowLayout(pages.length, (i) => pageHeight(pages[i].image, width));
+  const layout = new RowLayout(pages.length, (i) => pageHeight(pages[i], width));
   const current = useRef({ layout, pages });
   current.current = { layout, pages };
 
-  const listTop = useCallback(() => {
-    const list = scrollEl?.firstElementChild as HTMLElement | null | undefined;
-    return list?.offsetTop ?? 0;
-  }, [scrollEl]);
-
-  // The place to go back to, held until the reader moves the strip themselves.
-  const resume = useRef<{ page: number; within: number } | null>(null);
-  const resumeTaken = useRef(false);
+  const [place] = useState(
+    () =>
+      new StripPlace({
+        ticket,
+        comic_id,
+        chapter_id,
+        title: () => look.chapterTitle,
+        layout: () => current.current.layout,
+        view: () => viewOf(strip.current),
+      }),
+  );
   useEffect(
     () =>
       reaction(
         () => look.imageList,
-        (list) => {
-          if (resumeTaken.current || list.length === 0) return;
-          resumeTaken.current = true;
-          const place = readingRecord.placeIn(comic_id, chapter_id);
-          if (place && place.page < list.length && (place.page > 0 || place.within > 0)) {
-            resume.current = { page: place.page, within: place.within };
-          } else {
-            readingRecord.note(ticket, comic_id, {
-              chapter_id,
-              chapter_title: look.chapterTitle,
-              page: 0,
-              within: 0,
-            });
-          }
-        },
+        (list) => place.pagesArrived(list.length),
         { fireImmediately: true },
       ),
-    [look, comic_id, chapter_id, ticket],
+    [look, place],
   );
-  const lastOffset = useRef(0);
   // After every draw (a page's height may have arrived), put the resumed place back at the top.
   useLayoutEffect(() => {
-    const r = resume.current;
-    if (!r || !scrollEl || r.page >= layout.count) return;
-    const y = listTop() + layout.startOf(r.page) + r.within * layout.heightOf(r.page);
-    if (Math.abs(scrollEl.scrollTop - y) >= 1) {
-      scrollEl.scrollTop = y;
-      lastOffset.current = scrollEl.scrollTop;
+    const y = place.restore();
+    if (y !== null) {
+      offset.current.last = y;
+      notePageInView();
     }
   });
-
-  // The reader's position, noted shortly after it changes and when the reader goes away.
-  const noteTimer = useRef(0);
-  const notePlace = useCallback(() => {
-    window.clearTimeout(noteTimer.current);
-    noteTimer.current = 0;
-    // A strip no longer laid out (its page hidden under another, or gone) reads as scrolled to
-    // the top: its place was noted as it left.
-    if (!scrollEl || resume.current || scrollEl.clientHeight === 0) return;
-    const { layout: l } = current.current;
-    if (l.count === 0) return;
-    const y = Math.max(scrollEl.scrollTop - listTop(), 0);
-    const page = l.rowAt(y);
-    const h = l.heightOf(page);
-    readingRecord.note(ticket, comic_id, {
-      chapter_id,
-      chapter_title: look.chapterTitle,
-      page,
-      within: h > 0 ? Math.min((y - l.startOf(page)) / h, 1) : 0,
-    });
-  }, [scrollEl, listTop, comic_id, chapter_id, look, ticket]);
-  useIonViewWillLeave(notePlace, [notePlace]);
+  // Leaving (another screen opens over the reader, or it closes), the place is noted and
+  // auto-scroll ends.
+  const stopAutoScrollRef = useRef(() => {});
+  useIonViewWillLeave(() => {
+    place.noteNow();
+    stopAutoScrollRef.current();
+  }, [place]);
 
   // A page's height arriving moves nothing on screen but changes how far down that page the view
   // starts: note the place again, or a reader who does not scroll would resume where it was.
   const pageSized = useCallback(() => {
     sized();
-    if (!noteTimer.current) noteTimer.current = window.setTimeout(notePlace, noteMillis);
-  }, [notePlace]);
+    place.noteSoon();
+  }, [place]);
 
   // Fetches the pages a screen and a half (or more) below the view, and near the end the next
   // chapter with its first pages.
   const aheadAsked = useRef(false);
   const fetchAhead = useCallback(() => {
-    if (!scrollEl) return;
+    const v = viewOf(strip.current);
     const { layout: l, pages: p } = current.current;
-    if (l.count === 0) return;
-    const viewTop = scrollEl.scrollTop - listTop();
-    const viewBottom = viewTop + scrollEl.clientHeight;
-    const reach = viewBottom + aheadScreens() * scrollEl.clientHeight;
-    const from = l.rowAt(Math.max(viewTop, 0));
-    const urls: string[] = [];
-    for (let i = from; i < l.count && l.startOf(i) < reach && urls.length < aheadMaxPages; i++) {
-      urls.push(p[i].image);
-    }
-    imageCache.prefetch(urls, lookTag(comic_id, chapter_id));
+    if (!v || l.count === 0) return;
+    const plan = aheadOf(l, v.el.scrollTop - v.listTop, v.el.clientHeight, aheadScreens());
+    imageCache.prefetch(
+      plan.pages.map((i) => p[i].image),
+      lookTag(comic_id, chapter_id),
+    );
     const next = look.nextChapter;
-    if (
-      !aheadAsked.current &&
-      next > 0 &&
-      l.total - viewBottom < nextChapterScreens * scrollEl.clientHeight
-    ) {
+    if (!aheadAsked.current && next > 0 && plan.nearEnd) {
       aheadAsked.current = true;
       void fetchChapterAhead(comic_id, String(next), 0, 3);
     }
-  }, [scrollEl, listTop, look, comic_id, chapter_id]);
+  }, [look, comic_id, chapter_id]);
 
-  // Auto-scroll: a ticker of 60 steps, each moving the strip 400 down over 4 s.
-  const auto = useRef<{ stop: AbortController; frame: number } | null>(null);
-  const touching = useRef(false);
-  const stopAutoScroll = useCallback(() => {
-    const running = auto.current;
-    auto.current = null;
-    if (running) {
-      running.stop.abort();
-      cancelAnimationFrame(running.frame);
-    }
-    if (scrollEl) {
-      // Ends any scroll in progress (a fling) where it stands.
-      const at = scrollEl.scrollTop;
-      scrollEl.scrollTo({ top: at, behavior: 'instant' });
-      lastOffset.current = at;
-    }
-  }, [scrollEl]);
-  const startAutoScroll = useCallback(() => {
-    stopAutoScroll();
-    const el = scrollEl;
-    if (!el) return;
-    const run = { stop: new AbortController(), frame: 0 };
-    auto.current = run;
-    resume.current = null;
-    const step = () => {
-      let base = el.scrollTop;
-      const start = performance.now();
-      const frame = (now: number) => {
-        if (run.stop.signal.aborted) return;
-        const done = Math.min((now - start) / autoScrollMillis, 1);
-        // A finger on the strip takes over; the step carries on from where it lets go.
-        if (touching.current) base = el.scrollTop - autoScrollDistance * done;
-        else el.scrollTop = base + autoScrollDistance * done;
-        if (done < 1) run.frame = requestAnimationFrame(frame);
-      };
-      cancelAnimationFrame(run.frame);
-      run.frame = requestAnimationFrame(frame);
-    };
-    void (async () => {
-      for await (const _ of timedCounter(run.stop.signal)) step();
-    })();
-  }, [scrollEl, stopAutoScroll]);
-  useEffect(() => () => auto.current?.stop.abort(), []);
-
-  // Scroll: hide shown bars, note the place, fetch ahead.
+  // Pinch zoom: the strip drawn scaled; a new width starts again at 1×.
+  const zoom = useRef<StripZoom | null>(null);
   useEffect(() => {
     if (!scrollEl) return;
-    lastOffset.current = scrollEl.scrollTop;
-    const onScroll = () => {
-      const at = scrollEl.scrollTop;
-      if (at === lastOffset.current) return;
-      lastOffset.current = at;
-      if (look.isShow) look.setShow(false);
-      if (!noteTimer.current) noteTimer.current = window.setTimeout(notePlace, noteMillis);
-      fetchAhead();
-    };
-    const leaveResume = () => {
-      resume.current = null;
-    };
-    const down = () => {
-      touching.current = true;
-      leaveResume();
-    };
-    const up = () => {
-      touching.current = false;
-    };
-    const hidden = () => {
-      if (document.visibilityState === 'hidden') notePlace();
-    };
-    scrollEl.addEventListener('scroll', onScroll, { passive: true });
-    scrollEl.addEventListener('touchstart', down, { passive: true });
-    // On the window: a touch whose page has left the strip ends there, not on the strip.
-    window.addEventListener('touchend', up, { passive: true });
-    window.addEventListener('touchcancel', up, { passive: true });
-    scrollEl.addEventListener('wheel', leaveResume, { passive: true });
-    scrollEl.addEventListener('pointerdown', leaveResume, { passive: true });
-    scrollEl.addEventListener('keydown', leaveResume, { passive: true });
-    document.addEventListener('visibilitychange', hidden);
-    window.addEventListener('pagehide', notePlace);
+    const z = new StripZoom(scrollEl, (at) => {
+      scrollEl.style.transform = at.transform;
+      scrollEl.toggleAttribute('data-zoomed', at.scale > 1);
+    });
+    zoom.current = z;
+    const stop = z.listen(scrollEl);
+    const resized = () => z.reset();
+    window.addEventListener('resize', resized);
     return () => {
-      scrollEl.removeEventListener('scroll', onScroll);
-      scrollEl.removeEventListener('touchstart', down);
-      window.removeEventListener('touchend', up);
-      window.removeEventListener('touchcancel', up);
-      scrollEl.removeEventListener('wheel', leaveResume);
-      scrollEl.removeEventListener('pointerdown', leaveResume);
-      scrollEl.removeEventListener('keydown', leaveResume);
-      document.removeEventListener('visibilitychange', hidden);
-      window.removeEventListener('pagehide', notePlace);
-      if (noteTimer.current) notePlace();
+      stop();
+      window.removeEventListener('resize', resized);
+      zoom.current = null;
     };
-  }, [scrollEl, look, notePlace, fetchAhead]);
+  }, [scrollEl]);
+
+  const [scroller, setScroller] = useState<AutoScroller | null>(null);
+  useEffect(() => {
+    if (!scrollEl) return;
+    const settings = readerSettings.load();
+    const s = new AutoScroller(scrollEl, {
+      speed: () => settings.speed,
+      scale: () => zoom.current?.scale ?? 1,
+      smooth: () => settings.smooth,
+      onRunning: (running) => (running ? screenAwake.hold() : screenAwake.release()),
+      onEnd: () => {
+        const next = look.nextChapter;
+        if (!settings.continuous || next <= 0) return;
+        carryInto = lookTag(comic_id, String(next));
+        nav.replace('/look', { chapter_id: next, comic_id });
+      },
+    });
+    setScroller(s);
+    // A change of steps for glide (or back) while running takes effect at once.
+    const restyle = reaction(
+      () => settings.smooth,
+      () => {
+        if (s.running) s.start();
+      },
+    );
+    return () => {
+      restyle();
+      s.stop();
+    };
+  }, [scrollEl, look, comic_id]);
+  // Continuous reading came into this chapter: go on once its pages are there.
+  useEffect(() => {
+    if (!scroller) return;
+    return reaction(
+      () => look.imageList.length,
+      (count) => {
+        if (count > 0 && carryInto === lookTag(comic_id, chapter_id)) {
+          carryInto = null;
+          scroller.start();
+        }
+      },
+      { fireImmediately: true },
+    );
+  }, [scroller, look, comic_id, chapter_id]);
+  const stopAutoScroll = () => {
+    scroller?.stop();
+    if (scrollEl) offset.current.last = scrollEl.scrollTop;
+  };
+  const startAutoScroll = () => {
+    place.leave();
+    scroller?.start();
+  };
+  stopAutoScrollRef.current = stopAutoScroll;
+
+  /** The page at the top of the view, for the page count. */
+  const notePageInView = useCallback(() => {
+    const v = viewOf(strip.current);
+    const l = current.current.layout;
+    if (v && l.count > 0) look.setPageInView(l.rowAt(Math.max(v.el.scrollTop - v.listTop, 0)));
+  }, [look]);
+  // The slider's jump: the bars stay (it is no scroll of the reader's), the rest as after a scroll.
+  const jump = (page: number) => {
+    const v = viewOf(strip.current);
+    const l = current.current.layout;
+    if (!v || page < 0 || page >= l.count) return;
+    // Asked for before the rows around it are drawn, so it comes first over a slow link.
+    imageCache.load(current.current.pages[page].image).catch(() => {});
+    place.leave();
+    // Rounded up: the offset is whole pixels, and rounded down the page above would be at the top.
+    v.el.scrollTop = Math.ceil(v.listTop + l.startOf(page));
+    offset.current.last = v.el.scrollTop;
+    look.setPageInView(page);
+    place.noteSoon();
+    fetchAhead();
+  };
+
+  useEffect(() => {
+    if (!scrollEl || !scroller) return;
+    const stop = listenToStrip(
+      scrollEl,
+      {
+        scrolled: () => {
+          if (look.isShow) look.setShow(false);
+          place.noteSoon();
+          fetchAhead();
+          notePageInView();
+        },
+        touching: (down) => (down ? scroller.hold('touch') : scroller.release('touch')),
+        handMoves: () => place.leave(),
+        visible: (shown) => {
+          // Hidden, the screen may sleep: the lock is let go, and taken again on return.
+          if (shown) {
+            scroller.release('hidden');
+            if (scroller.running) screenAwake.hold();
+          } else {
+            scroller.hold('hidden');
+            screenAwake.release();
+            place.noteNow();
+          }
+        },
+        pageHide: () => place.noteNow(),
+      },
+      offset.current,
+    );
+    return () => {
+      stop();
+      place.dispose();
+    };
+  }, [scrollEl, scroller, look, place, fetchAhead, notePageInView]);
 
   // The first pages are asked for as soon as the chapter is known, before layout finds them.
   useEffect(() => {
     if (pages.length > 0) fetchAhead();
   }, [pages, fetchAhead]);
 
-  // A single tap shows or hides the bars and stops auto-scroll, once no second tap has come.
-  // Taps are paired by when they happened, not by when they were handled: on a busy phone the
-  // single tap's timer may run before the second tap's event is handled, and is then undone.
-  const pendingTap = useRef(0);
-  const lastTap = useRef<{ at: number; applied: boolean } | null>(null);
-  const onTap = (e: React.MouseEvent) => {
-    const first = lastTap.current;
-    if (first && e.timeStamp - first.at < doubleTapMillis) {
-      window.clearTimeout(pendingTap.current);
-      pendingTap.current = 0;
-      lastTap.current = null;
-      if (first.applied) look.toggleShow();
-      startAutoScroll();
-      return;
-    }
-    const tap = { at: e.timeStamp, applied: false };
-    lastTap.current = tap;
-    window.clearTimeout(pendingTap.current);
-    pendingTap.current = window.setTimeout(() => {
-      pendingTap.current = 0;
-      tap.applied = true;
-      look.toggleShow();
-      stopAutoScroll();
-    }, doubleTapMillis);
-  };
-  useEffect(() => () => window.clearTimeout(pendingTap.current), []);
+  // A single tap shows or hides the bars and stops auto-scroll; a double tap starts it.
+  const actions = useRef({ startAutoScroll, stopAutoScroll });
+  actions.current = { startAutoScroll, stopAutoScroll };
+  const [taps] = useState(
+    () =>
+      new TapPairing(
+        () => {
+          look.toggleShow();
+          actions.current.stopAutoScroll();
+        },
+        (singleApplied) => {
+          if (singleApplied) look.toggleShow();
+          actions.current.startAutoScroll();
+        },
+      ),
+  );
+  useEffect(() => () => taps.dispose(), [taps]);
+
   // From the keyboard the strip is one stop: Enter or Space there is a single tap; arrows and
   // Page Down scroll it.
   const onKey = (e: React.KeyboardEvent) => {
@@ -306,7 +310,9 @@ export const LookScene = observer(function LookScene() {
       reaction(
         () => look.isShow,
         (shown) => {
-          const bars = scrollEl?.parentElement?.querySelectorAll('.look-app-bar, .dd-bottom-sheet') ?? [];
+          const bars =
+            scrollEl?.parentElement?.querySelectorAll('.look-app-bar, .look-progress, .dd-bottom-sheet') ??
+            [];
           if (!shown && Array.from(bars).some((bar) => bar.contains(document.activeElement))) {
             scrollEl?.focus({ preventScroll: true });
           }
@@ -337,7 +343,9 @@ export const LookScene = observer(function LookScene() {
     return () => el.removeEventListener('ionDidClose', closed);
   }, [scrollEl]);
 
-  const retry = () => look.getChapterData(comic_id, chapter_id, () => {});
+  const [settingsOpen, setSettingsOpen] = useState(false);
+
+  const retry = () => void look.getChapterData(comic_id, chapter_id);
 
   return (
     <>
@@ -352,17 +360,21 @@ export const LookScene = observer(function LookScene() {
       >
         <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
       </ion-menu>
-      <div id={menuId} className="ion-page look-scene">
+      <div id={menuId} className="ion-page look-scene" data-night={readerSettings.load().night || undefined}>
         {/* Before the strip, so Tab goes top bar, strip, bottom bar, as they are seen. */}
-        <LookAppBarWidget chapter_id={chapter_id} comic_id={comic_id} />
+        <LookAppBarWidget
+          chapter_id={chapter_id}
+          comic_id={comic_id}
+          openSettings={() => setSettingsOpen(true)}
+        />
         <section
-          ref={setScrollEl}
+          ref={stripRef}
           className="look-strip"
           data-testid="look-strip"
           aria-label="漫画页面，回车显示或隐藏工具栏"
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling strip takes the focus, so keys scroll it
           tabIndex={0}
-          onClick={onTap}
+          onClick={(e) => taps.tap(e.timeStamp)}
           onKeyDown={onKey}
         >
           {look.status === 'failed' && pages.length === 0 ? (
@@ -373,16 +385,16 @@ export const LookScene = observer(function LookScene() {
               count={pages.length}
               rowHeight={(i) => layout.heightOf(i)}
               testId="look-pages"
+              drawWhileFlung
               renderRow={(row) => (
-                <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
-              )}
-              renderFlung={(row) => (
                 <LookView key={pages[row].image} img={pages[row]} index={row} onSized={pageSized} />
               )}
             />
           )}
         </section>
+        <LookProgress chapter_id={chapter_id} comic_id={comic_id} jump={jump} />
         <DDBottomSheet chapter_id={chapter_id} comic_id={comic_id} openDrawer={openDrawer} />
+        <LookSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
       </div>
     </>
   );

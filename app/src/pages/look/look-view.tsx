@@ -14,9 +14,12 @@ export const pageGuessRatio = 967 / 740;
 // loaded. The strip sizes its rows from this; a page that failed keeps the box it will need.
 const ratios = new Map<string, number>();
 
-/** The page's box height at width `w`. */
-export function pageHeight(url: string, w: number): number {
-  const ratio = ratios.get(url) ?? pageGuessRatio;
+/**
+ * The page's box height at width `w`: from the picture once it has loaded, else from the size
+ * the chapter answer gave (so the box is right before the picture comes), else the usual guess.
+ */
+export function pageHeight(img: Pick<ComicChapterImg, 'image' | 'ratio'>, w: number): number {
+  const ratio = ratios.get(img.image) ?? img.ratio ?? pageGuessRatio;
   return Math.max(w * ratio, minPageHeight);
 }
 

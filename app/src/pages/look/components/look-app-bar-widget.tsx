@@ -8,7 +8,7 @@ import { usePageTitle } from '../../../navigation/page-title';
 import { Toast } from '../../../platform/overlay';
 import { useCollectionController } from '../../introduce/comic-controllers';
 import { Icon } from '../../util/icons';
-import { ArrowBackSharpIcon } from '../../util/line-icons';
+import { ArrowBackSharpIcon, SettingsSharpIcon } from '../../util/line-icons';
 
 const answerToastMillis = 700;
 
@@ -16,9 +16,11 @@ const answerToastMillis = 700;
 export const LookAppBarWidget = observer(function LookAppBarWidget({
   chapter_id,
   comic_id,
+  openSettings,
 }: {
   chapter_id: string;
   comic_id: string;
+  openSettings: () => void;
 }) {
   const look = useController(LookController, lookTag(comic_id, chapter_id));
   const collection = useCollectionController(comic_id);
@@ -52,6 +54,9 @@ export const LookAppBarWidget = observer(function LookAppBarWidget({
           <ArrowBackSharpIcon />
         </button>
         <div className="look-app-bar-title">第{look.displayNo}话</div>
+        <button type="button" className="look-app-bar-settings" aria-label="阅读设置" onClick={openSettings}>
+          <SettingsSharpIcon />
+        </button>
         <div className="look-app-bar-end">
           <button
             type="button"

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../scripts/build-app.ts';
+import { randomAlnum } from '../scripts/env-file.ts';
+import { startServiceProcess } from '../scripts/service-process.ts';
+
+export interface TestService {
+  baseUrl: string;
+  outboxFile: string;
+  signSaltPrefix: string;
+  signSaltSuffix: string;
+  stop(): Promise<void>;
+}
+
+/** The app built and the real service started on a fresh database in a folder of its own. */
+export async function startTestService(): Promise<TestService> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-e2e-'));
+  const env: Record<string, string> = {
+    DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
+    STORAGE_DIR: path.join(work, 'storage'),
+    SMS_SENDER: 'log',
+    SMS_OUTBOX_FILE: path.join(work, 'sms-outbox.jsonl'),
+    // Every browser test comes from 127.0.0.1: the per-address limits would soon refuse the suite.
+    SMS_DAILY_PER_ADDRESS: '100000',
+    LOGIN_FAILS_PER_ADDRESS_HOURLY: '100000',
+    FEEDBACK_PER_ADDRESS_HOURLY: '100000',
+    SMS_GLOBAL_HOURLY: '100000',
+    SIGN_SALT_PREFIX: randomAlnum(9),
+    SIGN_SALT_SUFFIX: randomAlnum(32),
+    FEEDBACK_UUID: '6f1c2d3e-4b5a-4c7d-8e9f-0a1b2c3d4e5f',
+    APP_DIR: path.join(work, 'app'),
+    LOG_LEVEL: 'warn',
+  };
+  await buildApp(env, env.APP_DIR);
+  const service = await startServiceProcess(env);
+  return {
+    baseUrl: service.baseUrl,
+    outboxFile: env.SMS_OUTBOX_FILE,
+    signSaltPrefix: env.SIGN_SALT_PREFIX,
+    signSaltSuffix: env.SIGN_SALT_SUFFIX,
+    async stop() {
+      await service.stop();
+      fs.rmSync(work, { recursive: true, force: true });
+    },
+  };
+}
