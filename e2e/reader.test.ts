@@ -40,6 +40,20 @@ async function singleTap(page: Page): Promise<void> {
   await page.waitForTimeout(450);
 }
 
+/**
+ * One tap once the reader has come to rest, and the bars it shows: a tap while the reader is
+ * still sliding in goes to no page, and hidden bars cannot be pressed.
+ */
+async function showBars(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  await singleTap(page);
+  await topBar(page).and(page.locator('[data-shown]')).waitFor();
+}
+
 async function scrollStripTo(page: Page, y: number): Promise<void> {
   await strip(page).evaluate((el, to) => {
     el.scrollTop = to;
@@ -422,7 +436,7 @@ describe('reader: chapters', () => {
     await page.goto(`${baseUrl}/introduce/1`);
     await page.getByText('开始阅读').click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    await singleTap(page);
+    await showBars(page);
     const previous = reader(page).locator('.dd-sheet-button', { hasText: '上一话' });
     expect(await previous.getAttribute('data-disabled')).not.toBeNull();
     await previous.click({ force: true });
@@ -494,7 +508,7 @@ describe('reader: chapters', () => {
     const drawer = page.locator('ion-menu.look-menu');
     const openDrawer = async () => {
       // the bars stay as they were while the drawer was open
-      if (!(await barsShown(page))) await singleTap(page);
+      if (!(await barsShown(page))) await showBars(page);
       await reader(page).locator('.dd-catalogue').click();
       await page.locator('ion-menu.look-menu.show-menu .look-drawer-row').first().waitFor();
     };
@@ -528,14 +542,7 @@ describe('reader: chapters', () => {
     await page.goto(`${baseUrl}/introduce/1`);
     await page.getByText('开始阅读').click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    // A tap while the reader is still sliding in goes to no page; hidden bars cannot be pressed.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-    await singleTap(page);
-    await topBar(page).and(page.locator('[data-shown]')).waitFor();
+    await showBars(page);
     await reader(page).getByRole('button', { name: '首页' }).click();
     await page.waitForURL(`${baseUrl}/`);
     await page.locator('.root-tab').first().waitFor();
