@@ -206,6 +206,19 @@ const screens: [string, () => Promise<Page>][] = [
     },
   ],
   [
+    'reader at night with its settings sheet open',
+    async () => {
+      const page = await newPage({ agreed: true });
+      await page.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.look_settings', '{"night":true}'),
+      );
+      await openReader(page);
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      await page.locator('ion-modal.look-settings').getByText('自动滚动速度').waitFor();
+      return page;
+    },
+  ],
+  [
     'login with an error snackbar',
     async () => {
       const page = await openScreen('/login', '登录');
@@ -371,19 +384,19 @@ describe('the reader by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.look-app-bar[data-shown]').waitFor();
     expect(await strip.evaluate((el) => el.scrollTop)).toBe(0);
-    // Shown, they come in the order they are seen: top bar, strip, bottom bar.
+    // Shown, they come in the order they are seen: top bar, strip, the page slider, bottom bar.
     await page.keyboard.press('Shift+Tab');
     const order = [await focused(page)];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Shift+Tab');
       order.unshift(await focused(page));
     }
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
-    expect(order).toEqual(['返回', '收藏', '首页', '上一话', '目录', '下一话']);
+    expect(order).toEqual(['返回', '阅读设置', '收藏', '首页', '跳到页', '上一话', '目录', '下一话']);
 
     await strip.focus();
     await page.keyboard.press(' ');

@@ -75,9 +75,7 @@ describe('details page', () => {
     await page.locator('.intro-lib').waitFor();
     expect(await tags(page)).toEqual(['热度值:0', '收藏数:0', '浏览量:0']);
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至0章节');
-    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(
-      /\/images\/cartoon\/dots_wave\.png$/,
-    );
+    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
 
     const answer = page.waitForResponse('**/api/details');
     release();
@@ -115,7 +113,7 @@ describe('details page', () => {
     expect(shown).toEqual({ lines: 12, cut: true });
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至120章节');
     const header = page.locator('.intro-header-image');
-    expect(await header.getAttribute('src')).toMatch(/\/images\/cartoon\/dots_wave\.png$/);
+    expect(await header.getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
     await expect
       .poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
@@ -207,6 +205,42 @@ describe('chapter catalogue', () => {
     await expect.poll(() => page.locator('ion-modal.catalog-sheet.show-modal').count()).toBe(0);
   });
 
+  test('a chapter picked in the sheet is asked for once', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    const d = await openDetails(page, 19);
+    const picked = String(d.chapter_list[3].chapter_id);
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').nth(3).click();
+    await page.waitForURL(/\/look\?/);
+    await expect
+      .poll(() =>
+        page
+          .locator('img.look-view-image')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    // The page underneath now offers "继续阅读" at that chapter, and has fetched for it whatever
+    // it fetches; an echo of the request on its way then would have been sent by now.
+    await page.locator('.intro-read', { hasText: '继续阅读' }).waitFor({ state: 'attached' });
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
+    expect(sent('/api/chapter').filter((b) => b.chapter_id === picked)).toHaveLength(1);
+
+    // Reading on moves the place the page underneath offers to resume at: still no new request.
+    const count = page.locator('.look-scene').last().locator('.look-progress-count');
+    const before = await count.textContent();
+    const strip = page.locator('.look-scene').last().locator('.look-strip');
+    for (const screens of [3, 6]) {
+      await strip.evaluate((el, n) => {
+        el.scrollTop = el.clientHeight * n;
+      }, screens);
+      await expect.poll(() => count.textContent()).not.toBe(before);
+    }
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
+    expect(sent('/api/chapter').filter((b) => b.chapter_id === picked)).toHaveLength(1);
+  });
+
   test('back with the sheet open closes the sheet and stays; a row then leaves one step above the details', async () => {
     const page = await newPage({ agreed: true });
     await page.goto('/');
@@ -228,6 +262,70 @@ describe('chapter catalogue', () => {
     await page.locator('.intro-name', { hasText: d.name }).waitFor();
     // The sheet may still be sliding away from the pick.
     await expect.poll(shown).toBe(0);
+  });
+
+  test.each([
+    ['the chapter sheet opens at the chapter last read', 'sheet'],
+    ["the reader's drawer opens at the chapter being read", 'drawer'],
+  ])('%s, marked', async (_, where) => {
+    // The longest comic: reaching chapter 81 from the first would take dozens of swipes.
+    let comicId = 0;
+    for (let p = 1; comicId === 0 && p < 10; p++) {
+      const list = await apiPost<{ comic_id: number; total_chapters: number }[]>('/api/cartoon', {
+        page: p,
+        page_num: 15,
+      });
+      comicId = list.body.data.find((c) => c.total_chapters >= 100)?.comic_id ?? 0;
+      if (list.body.data.length === 0) break;
+    }
+    expect(comicId).toBeGreaterThan(0);
+    const chapters = (
+      await apiPost<{ chapter_list: Chapter[] }>('/api/details', { comic_id: String(comicId) })
+    ).body.data.chapter_list;
+    const reading = chapters[80];
+    const page = await newPage({ agreed: true });
+    let list: string;
+    if (where === 'sheet') {
+      await page.addInitScript(
+        ([id, chapter]) => {
+          const place = {
+            chapter_id: chapter.id,
+            chapter_title: chapter.title,
+            page: 0,
+            within: 0,
+            at: Date.now(),
+          };
+          localStorage.setItem('CapacitorStorage.look_record', JSON.stringify({ [id]: place }));
+        },
+        [String(comicId), { id: String(reading.chapter_id), title: reading.chapter_title }] as const,
+      );
+      await openDetails(page, comicId);
+      await page.locator('.intro-lib').click();
+      list = 'ion-modal.catalog-sheet .catalog-list';
+    } else {
+      await page.goto(`/look?chapter_id=${reading.chapter_id}&comic_id=${comicId}`);
+      await page.locator('.look-view[data-loaded]').first().waitFor();
+      await page.touchscreen.tap(187, 420);
+      await page.waitForTimeout(450);
+      await page.locator('.look-scene .dd-catalogue').click();
+      list = 'ion-menu.look-menu.show-menu .look-drawer-list';
+    }
+    const marked = page.locator(`${list} [aria-current="true"]`);
+    await marked.waitFor();
+    await expect.poll(() => marked.count()).toBe(1);
+    expect(await marked.textContent()).toContain(reading.chapter_title);
+    // In view, and in the accent colour.
+    await expect
+      .poll(async () => {
+        const box = await marked.boundingBox();
+        return !!box && box.y > 0 && box.y + box.height < 812;
+      })
+      .toBe(true);
+    const colour = await marked
+      .locator(where === 'sheet' ? '.catalog-row-title' : '.look-drawer-title')
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(252, 61, 171)');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${where}-current.png` });
   });
 
   test('closed by the cross, by a tap outside or by dragging down; each opening starts at the top', async () => {

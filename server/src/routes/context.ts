@@ -8,6 +8,7 @@ import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { ComicPieces } from './comic-pieces.ts';
 import type { ListingCache } from './listing-cache.ts';
 
@@ -22,6 +23,7 @@ export interface ApiContext {
   browses: BrowseCounter;
   pieces: ComicPieces;
   now: () => number;
+  metrics: ServiceMetrics;
 }
 
 declare module 'fastify' {
