@@ -22,6 +22,7 @@ import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
+import { ProgressRepo } from './db/progress-repo.ts';
 import { demoDrawings } from './demo/drawings.ts';
 import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
@@ -34,6 +35,7 @@ import { ComicPieces } from './routes/comic-pieces.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
+import { progressRoutes } from './routes/progress.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
 
 const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
@@ -156,6 +158,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     comics,
     collections: new CollectionRepo(db.kysely),
     feedback: new FeedbackRepo(db),
+    progress: new ProgressRepo(db.kysely),
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
@@ -201,6 +204,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       await api.register(collectionRoutes(ctx));
       await api.register(accountRoutes(ctx));
       await api.register(feedbackRoutes(ctx));
+      await api.register(progressRoutes(ctx));
     },
     { prefix: '/api' },
   );

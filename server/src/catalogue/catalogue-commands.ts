@@ -64,6 +64,7 @@ export async function removeComic(db: Db, storageDir: string, comicId: number): 
       .select('small_cover')
       .where('comic_id', '=', comicId)
       .execute();
+    await tx.deleteFrom('reading_progress').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('chapter_image').where('chapter_id', 'in', chapterIds).execute();
     await tx.deleteFrom('chapter').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('banner').where('comic_id', '=', comicId).execute();
