@@ -62,6 +62,11 @@ describe('loadConfig', () => {
       { ...salts, REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
     ],
     ['a fractional window', { ...salts, TIMESTAMP_WINDOW_MS: '1.5' }],
+    [
+      'the tencent sender without its settings',
+      { ...salts, SMS_SENDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' },
+    ],
+    ['a metrics allow list that is no address', { ...salts, METRICS_ALLOW: 'everyone' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

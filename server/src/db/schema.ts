@@ -147,6 +147,15 @@ export interface CatalogueVersionTable {
   n: number;
 }
 
+/** A resized image in the object store; `ready` 0 while one process is making it. */
+export interface ImageVariantTable {
+  name: string;
+  bytes: number;
+  ready: number;
+  claimed_at: number;
+  used_at: number;
+}
+
 export interface Database {
   compilation: CompilationTable;
   comic: ComicTable;
@@ -162,5 +171,6 @@ export interface Database {
   feedback: FeedbackTable;
   catalogue_version: CatalogueVersionTable;
   comic_gram: ComicGramTable;
+  image_variant: ImageVariantTable;
   reading_progress: ReadingProgressTable;
 }

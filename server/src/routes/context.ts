@@ -9,6 +9,7 @@ import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
 import type { ProgressRepo } from '../db/progress-repo.ts';
 import type { User } from '../db/user-repo.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { ComicPieces } from './comic-pieces.ts';
 import type { ListingCache } from './listing-cache.ts';
 
@@ -24,6 +25,7 @@ export interface ApiContext {
   browses: BrowseCounter;
   pieces: ComicPieces;
   now: () => number;
+  metrics: ServiceMetrics;
 }
 
 declare module 'fastify' {

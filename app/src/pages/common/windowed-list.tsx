@@ -362,3 +362,31 @@ function useKeepViewStill(scrollEl: HTMLElement | null, layout: RowLayout, top: 
     anchor.current = { row, start: layout.startOf(row) };
   });
 }
+
+/**
+ * Scrolls a list of rows `rowHeight` high so that row `row` is in view, one row below the top so
+ * the row before it shows too. False while the list cannot scroll yet (hidden, not laid out).
+ */
+export function revealRow(scrollEl: HTMLElement, row: number, rowHeight: number): boolean {
+  if (scrollEl.clientHeight === 0) return false;
+  const top = Math.max(0, (row - 1) * rowHeight);
+  scrollEl.scrollTop = Math.min(top, scrollEl.scrollHeight - scrollEl.clientHeight);
+  scrollEl.dispatchEvent(new Event('scroll'));
+  return true;
+}
+
+/** Scrolls once, as soon as the list can, to row `row` (see `revealRow`); none when it is -1. */
+export function useRevealRow(scrollEl: HTMLElement | null, row: number, rowHeight: number): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !scrollEl || row < 0) return;
+    let frame = 0;
+    let tries = 0;
+    const tryIt = () => {
+      if (revealRow(scrollEl, row, rowHeight) || ++tries > 60) done.current = true;
+      else frame = requestAnimationFrame(tryIt);
+    };
+    tryIt();
+    return () => cancelAnimationFrame(frame);
+  }, [scrollEl, row, rowHeight]);
+}
