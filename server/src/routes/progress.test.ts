@@ -145,6 +145,15 @@ describe.each(dbKinds())('reading progress on %s', (kind) => {
       .where('comic_id', '=', 3)
       .execute();
     expect(rows).toHaveLength(1);
+
+    // the very first places of a comic, from both at once: one row, the later reading's
+    const first = { comic_id: 8, chapter_id: chapter(8, 1) };
+    await Promise.all([
+      save({ ...first, page: 2, read_ago: 9000 }, phone),
+      save({ ...first, page: 3, read_ago: 10 }, tablet),
+    ]);
+    expect(await progress(8, phone)).toMatchObject({ page: 3, read_ago: 10 });
+    await s.post('/api/removehistory', { comic_id: 8 }, phone);
   });
 
   test('the same save sent twice keeps one row and the same place', async () => {
