@@ -206,6 +206,19 @@ const screens: [string, () => Promise<Page>][] = [
     },
   ],
   [
+    'reader at night with its settings sheet open',
+    async () => {
+      const page = await newPage({ agreed: true });
+      await page.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.look_settings', '{"night":true}'),
+      );
+      await openReader(page);
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      await page.locator('ion-modal.look-settings').getByText('自动滚动速度').waitFor();
+      return page;
+    },
+  ],
+  [
     'login with an error snackbar',
     async () => {
       const page = await openScreen('/login', '登录');
@@ -371,19 +384,19 @@ describe('the reader by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.look-app-bar[data-shown]').waitFor();
     expect(await strip.evaluate((el) => el.scrollTop)).toBe(0);
-    // Shown, they come in the order they are seen: top bar, strip, bottom bar.
+    // Shown, they come in the order they are seen: top bar, strip, the page slider, bottom bar.
     await page.keyboard.press('Shift+Tab');
     const order = [await focused(page)];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Shift+Tab');
       order.unshift(await focused(page));
     }
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
-    expect(order).toEqual(['返回', '收藏', '首页', '上一话', '目录', '下一话']);
+    expect(order).toEqual(['返回', '阅读设置', '收藏', '首页', '跳到页', '上一话', '目录', '下一话']);
 
     await strip.focus();
     await page.keyboard.press(' ');
@@ -583,7 +596,14 @@ async function pageAt(mode: TextSizeMode, signedIn = false): Promise<Page> {
 /** For every element under `selectors` on show: how many lines its text takes, and whether it lies inside the view. */
 function textBoxes(page: Page, selectors: string[]) {
   return page.evaluate((sels) => {
-    const out: { sel: string; text: string; lines: number; inside: boolean; shownChars: number }[] = [];
+    const out: {
+      sel: string;
+      text: string;
+      lines: number;
+      inside: boolean;
+      shownChars: number;
+      cut: boolean;
+    }[] = [];
     for (const sel of sels) {
       for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
         const box = el.getBoundingClientRect();
@@ -595,17 +615,20 @@ function textBoxes(page: Page, selectors: string[]) {
           continue;
         const range = document.createRange();
         range.selectNodeContents(el);
+        const style = getComputedStyle(el);
         const tops = new Set(
           Array.from(range.getClientRects())
             .filter((r) => r.width > 0)
             .map((r) => Math.round(r.top)),
         );
-        const style = getComputedStyle(el);
         const room = box.width - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
         out.push({
           sel,
           text: (el.textContent ?? '').replace(/[\ue000-\uf8ff]/g, '').trim(),
           lines: tops.size,
+          // Squeezed shorter than its own line, its text is cut through (a font's own ascent over
+          // a tight line height is not).
+          cut: el.scrollHeight > el.clientHeight + Number.parseFloat(style.fontSize) / 3,
           inside: box.left >= -1 && box.right <= window.innerWidth + 1,
           // All of it when it fits; else how many characters its box has room for.
           shownChars:
@@ -663,6 +686,23 @@ const largeTextScreens: [string, (page: Page) => Promise<void>, string[], boolea
     true,
   ],
   [
+    'the compilation',
+    async (page) => {
+      await page.goto(`${baseUrl}/compilation/1`);
+      await page.locator('.compilation-item').first().waitFor();
+    },
+    ['.app-bar-title', '.comic-row-name', '.compilation-total'],
+  ],
+  [
+    'the search tab',
+    async (page) => {
+      await page.goto(baseUrl);
+      await page.locator('.root-tab', { hasText: '搜索' }).click();
+      await page.locator('.search-hot').first().waitFor();
+    },
+    ['.app-bar-title', '.search-hot'],
+  ],
+  [
     'the root tabs',
     async (page) => {
       await page.goto(baseUrl);
@@ -698,10 +738,12 @@ describe('larger text', () => {
           sel,
         ).toBe(true);
       const faultsSeen = boxes
-        .filter((b) => b.lines !== 1 || !b.inside || b.shownChars < Math.min(2, Array.from(b.text).length))
+        .filter(
+          (b) => b.lines !== 1 || !b.inside || b.cut || b.shownChars < Math.min(2, Array.from(b.text).length),
+        )
         .map(
           (b) =>
-            `${b.sel} "${b.text}": ${b.lines} lines, ${b.inside ? 'inside' : 'off screen'}, room for ${b.shownChars}`,
+            `${b.sel} "${b.text}": ${b.lines} lines, ${b.inside ? 'inside' : 'off screen'}${b.cut ? ', cut' : ''}, room for ${b.shownChars}`,
         );
       expect(faultsSeen).toEqual([]);
       if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${_m}-${_s}.png` });

@@ -75,9 +75,7 @@ describe('details page', () => {
     await page.locator('.intro-lib').waitFor();
     expect(await tags(page)).toEqual(['热度值:0', '收藏数:0', '浏览量:0']);
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至0章节');
-    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(
-      /\/images\/cartoon\/dots_wave\.png$/,
-    );
+    expect(await page.locator('.intro-header-image').getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
 
     const answer = page.waitForResponse('**/api/details');
     release();
@@ -115,7 +113,7 @@ describe('details page', () => {
     expect(shown).toEqual({ lines: 12, cut: true });
     expect(await page.locator('.intro-lib').textContent()).toContain('已更新至120章节');
     const header = page.locator('.intro-header-image');
-    expect(await header.getAttribute('src')).toMatch(/\/images\/cartoon\/dots_wave\.png$/);
+    expect(await header.getAttribute('src')).toMatch(/\/img\/dots_wave\.svg$/);
     await expect
       .poll(() => header.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
       .toBe(true);
@@ -205,6 +203,42 @@ describe('chapter catalogue', () => {
       ['chapter_title', d.chapter_list[2].chapter_title],
     ]);
     await expect.poll(() => page.locator('ion-modal.catalog-sheet.show-modal').count()).toBe(0);
+  });
+
+  test('a chapter picked in the sheet is asked for once', async () => {
+    const page = await newPage({ agreed: true });
+    const sent = watch(page);
+    const d = await openDetails(page, 19);
+    const picked = String(d.chapter_list[3].chapter_id);
+    await page.locator('.intro-lib').click();
+    await page.locator('.catalog-sheet .catalog-row').nth(3).click();
+    await page.waitForURL(/\/look\?/);
+    await expect
+      .poll(() =>
+        page
+          .locator('img.look-view-image')
+          .first()
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+      )
+      .toBe(true);
+    // The page underneath now offers "继续阅读" at that chapter, and has fetched for it whatever
+    // it fetches; an echo of the request on its way then would have been sent by now.
+    await page.locator('.intro-read', { hasText: '继续阅读' }).waitFor({ state: 'attached' });
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 500)));
+    expect(sent('/api/chapter').filter((b) => b.chapter_id === picked)).toHaveLength(1);
+
+    // Reading on moves the place the page underneath offers to resume at: still no new request.
+    const count = page.locator('.look-scene').last().locator('.look-progress-count');
+    const before = await count.textContent();
+    const strip = page.locator('.look-scene').last().locator('.look-strip');
+    for (const screens of [3, 6]) {
+      await strip.evaluate((el, n) => {
+        el.scrollTop = el.clientHeight * n;
+      }, screens);
+      await expect.poll(() => count.textContent()).not.toBe(before);
+    }
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 1500)));
+    expect(sent('/api/chapter').filter((b) => b.chapter_id === picked)).toHaveLength(1);
   });
 
   test('back with the sheet open closes the sheet and stays; a row then leaves one step above the details', async () => {

@@ -22,13 +22,12 @@ export const settings = {
       `${originOf(this.serviceBaseUrl) || pageOrigin}/privecy.html`
     );
   },
-  /** Header picture of a comic without a wide cover: a picture of the service's image store. */
-  get defaultHeaderImageUrl(): string {
-    return (
-      (env.VITE_DEFAULT_HEADER_IMAGE_URL as string | undefined) ||
-      `${this.serviceBaseUrl.replace(/\/+$/, '')}/images/cartoon/dots_wave.png`
-    );
-  },
+  /**
+   * Header picture of a comic without a wide cover. The app's own drawing by default: a few KB of
+   * vector, shown while every comic's page waits for its cover, where the service's PNG of the same
+   * picture (still at "/images/cartoon/dots_wave.png") is 147 KB.
+   */
+  defaultHeaderImageUrl: (env.VITE_DEFAULT_HEADER_IMAGE_URL as string | undefined) || '/img/dots_wave.svg',
   serviceContactLine: (env.VITE_SERVICE_CONTACT_LINE as string | undefined) || '客服电话：400-000-0000',
   serviceTelUrl: (env.VITE_SERVICE_TEL_URL as string | undefined) || 'tel:4000000000',
   feedbackUuid: (env.VITE_FEEDBACK_UUID as string | undefined) || '00000000-0000-4000-8000-000000000000',

@@ -18,6 +18,16 @@ const aheadLimit = 4;
 const aheadMaxAge = 5 * 60 * 1000;
 type Ahead = { data: unknown; at: number; pending?: Promise<void> };
 const ahead = new Map<string, Ahead>();
+// The answers readers got lately, on their way or come. The details page underneath a reader
+// fetches ahead the chapter it now offers to read on in, which is the one the reader has just
+// asked for: it takes a copy of the reader's answer instead of asking a second time.
+const readerAnswers = new Map<string, Ahead>();
+
+function keep(map: Map<string, Ahead>, tag: string, entry: Ahead): void {
+  map.delete(tag);
+  map.set(tag, entry);
+  while (map.size > aheadLimit) map.delete(map.keys().next().value as string);
+}
 
 /**
  * The answer fetched ahead for `tag`, taken once: the data when it has come, a promise of it
@@ -67,8 +77,20 @@ function answerAhead(comicId: string, chapterId: string): Promise<readonly Comic
   };
   if (known) return (known.pending ?? Promise.resolve()).then(() => pagesOf(ahead.get(tag)?.data));
   const entry: Ahead = { data: undefined, at: Date.now() };
-  ahead.set(tag, entry);
-  while (ahead.size > aheadLimit) ahead.delete(ahead.keys().next().value as string);
+  keep(ahead, tag, entry);
+  const read = readerAnswers.get(tag);
+  if (read && (read.pending || Date.now() - read.at <= aheadMaxAge)) {
+    entry.pending = (read.pending ?? Promise.resolve()).then(() => {
+      entry.pending = undefined;
+      if (read.data === undefined) {
+        if (ahead.get(tag) === entry) ahead.delete(tag);
+        return;
+      }
+      entry.data = read.data;
+      entry.at = read.at;
+    });
+    return entry.pending.then(() => pagesOf(entry.data));
+  }
   entry.pending = DataUtils.getChapter(
     { comic_id: comicId, chapter_id: chapterId },
     () => {
@@ -87,6 +109,7 @@ function answerAhead(comicId: string, chapterId: string): Promise<readonly Comic
 /** Tests only. */
 export function forgetChaptersAhead(): void {
   ahead.clear();
+  readerAnswers.clear();
 }
 
 /** The reader's state: one chapter's pages and neighbours, and whether the bars are shown. */
@@ -149,16 +172,30 @@ export class LookController {
    */
   async getChapterData(comic_id: string, chapter_id: string): Promise<void> {
     this.setStatus('loading');
-    const early = await takeAhead(lookTag(comic_id, chapter_id));
+    const tag = lookTag(comic_id, chapter_id);
+    const early = await takeAhead(tag);
     if (early !== undefined) {
+      keep(readerAnswers, tag, { data: early, at: Date.now() });
       this.apply(early);
       return;
     }
-    await DataUtils.getChapter(
+    const answer: Ahead = { data: undefined, at: Date.now() };
+    keep(readerAnswers, tag, answer);
+    answer.pending = DataUtils.getChapter(
       { comic_id, chapter_id },
-      () => this.setStatus('failed'),
-      (envelope) => this.apply(envelope.data),
-    );
+      () => {
+        if (readerAnswers.get(tag) === answer) readerAnswers.delete(tag);
+        this.setStatus('failed');
+      },
+      (envelope) => {
+        answer.data = envelope.data;
+        answer.at = Date.now();
+        this.apply(envelope.data);
+      },
+    ).then(() => {
+      answer.pending = undefined;
+    });
+    await answer.pending;
   }
 
   /**

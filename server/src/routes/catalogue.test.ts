@@ -432,6 +432,18 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect([small.format, small.width, small.height]).toEqual(['webp', 107, 60]);
   });
 
+  test("the app's own default header is that same picture as a vector of a few KB", async () => {
+    const file = fs.readFileSync(path.join(import.meta.dirname, '../../../app/public/img/dots_wave.svg'));
+    expect(zlib.gzipSync(file, { level: 9 }).length).toBeLessThan(6 * 1024);
+    const served = Buffer.from(
+      await (await fetch(`${s.baseUrl}/images/cartoon/dots_wave.png`)).arrayBuffer(),
+    );
+    const pixels = (img: Buffer) =>
+      sharp(img).resize(1280, 720, { fit: 'fill' }).flatten({ background: '#ffffff' }).raw().toBuffer();
+    const [a, b] = await Promise.all([pixels(file), pixels(served)]);
+    expect(a.equals(b)).toBe(true);
+  });
+
   test.each([
     ['the cover of no comic', coverKey(999, 'v')],
     ['the landscape cover of the comic that has none', coverKey(4, 'h')],
