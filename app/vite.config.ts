@@ -5,6 +5,7 @@ import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
+import { textSize } from './scripts/text-size.ts';
 import { accentColor } from './src/pages/app/named-colors.ts';
 
 export default defineConfig({
@@ -46,6 +47,9 @@ export default defineConfig({
       },
     }),
   ],
+  css: {
+    postcss: { plugins: [textSize()] },
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

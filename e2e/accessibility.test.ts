@@ -206,6 +206,19 @@ const screens: [string, () => Promise<Page>][] = [
     },
   ],
   [
+    'reader at night with its settings sheet open',
+    async () => {
+      const page = await newPage({ agreed: true });
+      await page.addInitScript(() =>
+        localStorage.setItem('CapacitorStorage.look_settings', '{"night":true}'),
+      );
+      await openReader(page);
+      await page.getByRole('button', { name: '阅读设置' }).click();
+      await page.locator('ion-modal.look-settings').getByText('自动滚动速度').waitFor();
+      return page;
+    },
+  ],
+  [
     'login with an error snackbar',
     async () => {
       const page = await openScreen('/login', '登录');
@@ -309,9 +322,10 @@ describe('Tab stops in order, each working from the keyboard', () => {
         await page.evaluate(() => {
           const a = document.activeElement as HTMLElement;
           const inner = a.shadowRoot?.querySelector('button');
-          return (inner?.getAttribute('aria-label') || a.getAttribute('aria-label') || a.textContent || '')
-            .replace(/[\ue000-\uf8ff]/g, '')
-            .trim();
+          const name =
+            inner?.getAttribute('aria-label') || a.getAttribute('aria-label') || a.textContent || '';
+          // Icon glyphs (the font's private-use characters) are hidden from readers and from names.
+          return name.replace(/[\ue000-\uf8ff]/g, '').trim();
         }),
       );
     }
@@ -370,19 +384,19 @@ describe('the reader by keyboard', () => {
     await page.keyboard.press('Enter');
     await page.locator('.look-app-bar[data-shown]').waitFor();
     expect(await strip.evaluate((el) => el.scrollTop)).toBe(0);
-    // Shown, they come in the order they are seen: top bar, strip, bottom bar.
+    // Shown, they come in the order they are seen: top bar, strip, the page slider, bottom bar.
     await page.keyboard.press('Shift+Tab');
     const order = [await focused(page)];
-    for (let i = 0; i < 2; i++) {
+    for (let i = 0; i < 3; i++) {
       await page.keyboard.press('Shift+Tab');
       order.unshift(await focused(page));
     }
-    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Tab');
+    for (let i = 0; i < 4; i++) {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
-    expect(order).toEqual(['返回', '收藏', '首页', '上一话', '目录', '下一话']);
+    expect(order).toEqual(['返回', '阅读设置', '收藏', '首页', '跳到页', '上一话', '目录', '下一话']);
 
     await strip.focus();
     await page.keyboard.press(' ');
@@ -551,5 +565,198 @@ describe('text fields', () => {
         width: getComputedStyle(el).outlineWidth,
       }));
     expect([before, after]).toEqual(['none', { style: 'solid', width: '2px' }]);
+  });
+});
+
+interface TextSizeMode {
+  name: string;
+  /** The browser's default font size (its text-size setting), px. */
+  fontPx?: number;
+  /** Page zoom, as a narrower view of more device pixels. */
+  zoom?: number;
+}
+
+async function pageAt(mode: TextSizeMode, signedIn = false): Promise<Page> {
+  const zoom = mode.zoom ?? 1;
+  const page = await newPage({
+    agreed: true,
+    viewport: { width: Math.round(375 / zoom), height: Math.round(812 / zoom) },
+    deviceScaleFactor: 2 * zoom,
+  });
+  if (signedIn) await seedUser(page, await signIn());
+  if (mode.fontPx) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: mode.fontPx, fixed: Math.round((mode.fontPx * 13) / 16) },
+    });
+  }
+  return page;
+}
+
+/** For every element under `selectors` on show: how many lines its text takes, and whether it lies inside the view. */
+function textBoxes(page: Page, selectors: string[]) {
+  return page.evaluate((sels) => {
+    const out: {
+      sel: string;
+      text: string;
+      lines: number;
+      inside: boolean;
+      shownChars: number;
+      cut: boolean;
+    }[] = [];
+    for (const sel of sels) {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+        const box = el.getBoundingClientRect();
+        if (
+          box.width === 0 ||
+          box.height === 0 ||
+          el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')
+        )
+          continue;
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const style = getComputedStyle(el);
+        const tops = new Set(
+          Array.from(range.getClientRects())
+            .filter((r) => r.width > 0)
+            .map((r) => Math.round(r.top)),
+        );
+        const room = box.width - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        out.push({
+          sel,
+          text: (el.textContent ?? '').replace(/[\ue000-\uf8ff]/g, '').trim(),
+          lines: tops.size,
+          // Squeezed shorter than its own line, its text is cut through (a font's own ascent over
+          // a tight line height is not).
+          cut: el.scrollHeight > el.clientHeight + Number.parseFloat(style.fontSize) / 3,
+          inside: box.left >= -1 && box.right <= window.innerWidth + 1,
+          // All of it when it fits; else how many characters its box has room for.
+          shownChars:
+            range.getBoundingClientRect().width <= room + 1
+              ? Array.from(el.textContent ?? '').length
+              : Math.floor(room / Number.parseFloat(style.fontSize)),
+        });
+      }
+    }
+    return out;
+  }, selectors);
+}
+
+const textModes: TextSizeMode[] = [
+  { name: 'text at 150 %', fontPx: 24 },
+  { name: 'text at 200 %', fontPx: 32 },
+  { name: 'the page zoomed to 200 %', zoom: 2 },
+];
+
+const largeTextScreens: [string, (page: Page) => Promise<void>, string[], boolean?][] = [
+  [
+    'the reader with its bars',
+    async (page) => {
+      await page.goto(`${baseUrl}/look?chapter_id=1&comic_id=1`);
+      await page.locator('.look-view[data-loaded]').first().waitFor();
+      await page.locator('.look-strip').focus();
+      await page.keyboard.press('Enter');
+      await page.locator('.look-app-bar[data-shown]').waitFor();
+    },
+    ['.look-app-bar-title', '.dd-sheet-label', '.dd-catalogue'],
+  ],
+  [
+    'the details page',
+    async (page) => {
+      await page.goto(`${baseUrl}/introduce/3`);
+      await page.locator('.intro-tag').first().waitFor();
+    },
+    ['.app-bar-title', '.intro-tag', '.intro-pill'],
+  ],
+  [
+    'the login screen',
+    async (page) => {
+      await page.goto(`${baseUrl}/login`);
+      await page.locator('.login-button').waitFor();
+    },
+    ['.app-bar-title', '.code-button', '.login-button'],
+  ],
+  [
+    'the settings screen',
+    async (page) => {
+      await page.goto(`${baseUrl}/setup`);
+      await page.locator('.set-up-row').first().waitFor();
+    },
+    ['.app-bar-title', '.set-up-name'],
+    true,
+  ],
+  [
+    'the compilation',
+    async (page) => {
+      await page.goto(`${baseUrl}/compilation/1`);
+      await page.locator('.compilation-item').first().waitFor();
+    },
+    ['.app-bar-title', '.comic-row-name', '.compilation-total'],
+  ],
+  [
+    'the search tab',
+    async (page) => {
+      await page.goto(baseUrl);
+      await page.locator('.root-tab', { hasText: '搜索' }).click();
+      await page.locator('.search-hot').first().waitFor();
+    },
+    ['.app-bar-title', '.search-hot'],
+  ],
+  [
+    'the root tabs',
+    async (page) => {
+      await page.goto(baseUrl);
+      await page.locator('.comic-section').first().waitFor();
+    },
+    ['.root-tab-label', '.comic-home-heading'],
+  ],
+];
+
+describe('larger text', () => {
+  test.each(
+    textModes.flatMap((mode) =>
+      largeTextScreens.map(
+        ([name, open, sels, signed]) => [mode.name, name, mode, open, sels, signed] as const,
+      ),
+    ),
+  )(
+    '%s, %s: every label on one line inside the view, every title showing at least two characters',
+    async (_m, _s, mode, open, sels, signed) => {
+      const page = await pageAt(mode, signed);
+      await open(page);
+      await settled(page);
+      if (mode.fontPx) {
+        // The setting reaches the app's text: its root size follows the browser's.
+        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+          `${mode.fontPx}px`,
+        );
+      }
+      const boxes = await textBoxes(page, sels);
+      for (const sel of sels)
+        expect(
+          boxes.some((b) => b.sel === sel),
+          sel,
+        ).toBe(true);
+      const faultsSeen = boxes
+        .filter(
+          (b) => b.lines !== 1 || !b.inside || b.cut || b.shownChars < Math.min(2, Array.from(b.text).length),
+        )
+        .map(
+          (b) =>
+            `${b.sel} "${b.text}": ${b.lines} lines, ${b.inside ? 'inside' : 'off screen'}${b.cut ? ', cut' : ''}, room for ${b.shownChars}`,
+        );
+      expect(faultsSeen).toEqual([]);
+      if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${_m}-${_s}.png` });
+    },
+  );
+
+  test('at the default size the text is as drawn, in px', async () => {
+    const page = await openScreen('/login', '登录');
+    const sizes = await page.evaluate(() =>
+      ['.app-bar-title', '.login-button', '.code-button', '.login-agreement'].map(
+        (sel) => getComputedStyle(document.querySelector(sel) as Element).fontSize,
+      ),
+    );
+    expect(sizes).toEqual(['16px', '16px', '14px', '13px']);
   });
 });

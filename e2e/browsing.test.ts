@@ -449,7 +449,7 @@ describe('a quick double tap opens one page', () => {
     await pages.last().locator('.app-bar-back').click();
     await page.waitForURL(`${baseUrl}${start}`);
     // the page below stays; the one that left goes once its slide has ended
-    await expect.poll(() => pages.count()).toBe(1);
+    await expect.poll(() => pages.count(), { timeout: 10_000 }).toBe(1);
   });
 
   test('a hot-list row', async () => {

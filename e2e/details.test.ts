@@ -264,6 +264,70 @@ describe('chapter catalogue', () => {
     await expect.poll(shown).toBe(0);
   });
 
+  test.each([
+    ['the chapter sheet opens at the chapter last read', 'sheet'],
+    ["the reader's drawer opens at the chapter being read", 'drawer'],
+  ])('%s, marked', async (_, where) => {
+    // The longest comic: reaching chapter 81 from the first would take dozens of swipes.
+    let comicId = 0;
+    for (let p = 1; comicId === 0 && p < 10; p++) {
+      const list = await apiPost<{ comic_id: number; total_chapters: number }[]>('/api/cartoon', {
+        page: p,
+        page_num: 15,
+      });
+      comicId = list.body.data.find((c) => c.total_chapters >= 100)?.comic_id ?? 0;
+      if (list.body.data.length === 0) break;
+    }
+    expect(comicId).toBeGreaterThan(0);
+    const chapters = (
+      await apiPost<{ chapter_list: Chapter[] }>('/api/details', { comic_id: String(comicId) })
+    ).body.data.chapter_list;
+    const reading = chapters[80];
+    const page = await newPage({ agreed: true });
+    let list: string;
+    if (where === 'sheet') {
+      await page.addInitScript(
+        ([id, chapter]) => {
+          const place = {
+            chapter_id: chapter.id,
+            chapter_title: chapter.title,
+            page: 0,
+            within: 0,
+            at: Date.now(),
+          };
+          localStorage.setItem('CapacitorStorage.look_record', JSON.stringify({ [id]: place }));
+        },
+        [String(comicId), { id: String(reading.chapter_id), title: reading.chapter_title }] as const,
+      );
+      await openDetails(page, comicId);
+      await page.locator('.intro-lib').click();
+      list = 'ion-modal.catalog-sheet .catalog-list';
+    } else {
+      await page.goto(`/look?chapter_id=${reading.chapter_id}&comic_id=${comicId}`);
+      await page.locator('.look-view[data-loaded]').first().waitFor();
+      await page.touchscreen.tap(187, 420);
+      await page.waitForTimeout(450);
+      await page.locator('.look-scene .dd-catalogue').click();
+      list = 'ion-menu.look-menu.show-menu .look-drawer-list';
+    }
+    const marked = page.locator(`${list} [aria-current="true"]`);
+    await marked.waitFor();
+    await expect.poll(() => marked.count()).toBe(1);
+    expect(await marked.textContent()).toContain(reading.chapter_title);
+    // In view, and in the accent colour.
+    await expect
+      .poll(async () => {
+        const box = await marked.boundingBox();
+        return !!box && box.y > 0 && box.y + box.height < 812;
+      })
+      .toBe(true);
+    const colour = await marked
+      .locator(where === 'sheet' ? '.catalog-row-title' : '.look-drawer-title')
+      .evaluate((el) => getComputedStyle(el).color);
+    expect(colour).toBe('rgb(252, 61, 171)');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${where}-current.png` });
+  });
+
   test('closed by the cross, by a tap outside or by dragging down; each opening starts at the top', async () => {
     const page = await newPage({ agreed: true });
     // Enough chapters that the sheet scrolls; titles long enough to be cut.

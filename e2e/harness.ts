@@ -39,6 +39,9 @@ export interface PageOptions {
    * True also leaves the context without routing, whose interception buffers request bodies.
    */
   firstData?: boolean;
+  /** Another view than the phone's (a zoomed page is a narrower view of more device pixels). */
+  viewport?: { width: number; height: number };
+  deviceScaleFactor?: number;
 }
 
 const firstDataSlot = /(<script id="pagora-first-data" type="application\/json">)[\s\S]*?(<\/script>)/;
@@ -49,6 +52,8 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     ...phoneContext,
+    ...(options.viewport ? { viewport: options.viewport } : {}),
+    ...(options.deviceScaleFactor ? { deviceScaleFactor: options.deviceScaleFactor } : {}),
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   contexts.push(context);

@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+import { apiPost, baseUrl, drawn, newPage, seedUser, signIn } from './harness.ts';
 import { holdRequests, pinch, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
@@ -504,6 +504,15 @@ describe('reader: chapters', () => {
     expect(page.url()).toBe(readerUrl);
     expect(await reader(page).isVisible()).toBe(true);
     expect(await barsShown(page)).toBe(true);
+    // Forward again opens nothing and leaves no step behind: the next back leaves the reader.
+    await page.goForward();
+    await drawn(page);
+    expect(await drawer.evaluate((m) => m.classList.contains('show-menu'))).toBe(false);
+    await page.goBack();
+    await page.waitForURL('**/introduce/3');
+    // Now it resumes where the reader stopped.
+    await page.locator('.intro-read').click();
+    await reader(page).locator('.look-view[data-loaded]').first().waitFor();
 
     await openDrawer();
     await page.locator('.look-drawer-row').nth(4).click();
@@ -519,7 +528,14 @@ describe('reader: chapters', () => {
     await page.goto(`${baseUrl}/introduce/1`);
     await page.getByText('开始阅读').click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
+    // A tap while the reader is still sliding in goes to no page; hidden bars cannot be pressed.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
     await singleTap(page);
+    await topBar(page).and(page.locator('[data-shown]')).waitFor();
     await reader(page).getByRole('button', { name: '首页' }).click();
     await page.waitForURL(`${baseUrl}/`);
     await page.locator('.root-tab').first().waitFor();

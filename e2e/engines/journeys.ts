@@ -127,6 +127,10 @@ export function journeys(name: EngineName): void {
       );
     }
     await tab.goto(`${gate.origin}${at}`);
+    // Every engine shows the same phone.
+    expect(await tab.run((() => [innerWidth, innerHeight, devicePixelRatio]).toString(), [])).toEqual([
+      375, 812, 2,
+    ]);
     return tab;
   }
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } 
 import pino from 'pino';
 import { LoginService } from './account/login-service.ts';
 import { TokenService } from './account/tokens.ts';
+import { registerApiDocument } from './api/api-document.ts';
 import { browserHeaders } from './api/browser-headers.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
@@ -22,11 +24,14 @@ import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
+import { ProgressRepo } from './db/progress-repo.ts';
 import { demoDrawings } from './demo/drawings.ts';
 import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
+import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
+import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -34,7 +39,20 @@ import { ComicPieces } from './routes/comic-pieces.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
+import { progressRoutes } from './routes/progress.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
+
+// A proxy's id is carried on so its log and ours meet; anything else it sent is not trusted into the log.
+const REQUEST_ID = /^[A-Za-z0-9._:-]{8,64}$/;
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
+  const given = req.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+// Asked by machines every few seconds: counted in the metrics, but no log line per call.
+const UNLOGGED_PATHS = new Set([...PROBE_PATHS, METRICS_PATH]);
 
 const PRIVACY_PAGE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'privacy', 'privacy.html');
 
@@ -53,6 +71,9 @@ declare module 'fastify' {
     db: Db;
     /** What `/readyz` checks; a part the service cannot answer without adds its own check. */
     readiness: Readiness;
+    metrics: ServiceMetrics;
+    /** Set once a shutdown has begun: answers close their connections. */
+    lifecycle: { draining: boolean };
     /** Comic views counted in memory; `flush()` writes them (a clean shutdown does, through close). */
     browses: BrowseCounter;
   }
@@ -80,6 +101,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       connectionsCheckingInterval: Math.max(100, Math.min(5000, Math.floor(config.headersTimeoutMs / 4))),
     },
     clientErrorHandler,
+    // while shutting down, a request on a kept-alive connection is answered (then the connection
+    // closed) rather than refused with a bare 503: the client may not be able to send it elsewhere
+    return503OnClosing: false,
+    genReqId: requestId,
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
@@ -97,6 +122,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     onConnectionError: (err) => app.log.warn({ reason: err.message }, 'database connection lost'),
   });
   app.decorate('db', db);
+  const metrics = new ServiceMetrics();
+  app.decorate('metrics', metrics);
+  metrics.readFrom({ pool: db.poolUse });
   const readiness = new Readiness(config.databaseConnectTimeoutMs);
   readiness.add('database', () => db.ping());
   app.decorate('readiness', readiness);
@@ -122,10 +150,23 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     throw err;
   }
 
+  // Every answer names its request, so a refusal a user reports can be found in the log.
+  const lifecycle = { draining: false };
+  app.decorate('lifecycle', lifecycle);
+  // a balancer that asks sends nothing more here once the shutdown has begun
+  readiness.add('accepting', async () => {
+    if (lifecycle.draining) throw new Error('shutting down');
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    if (lifecycle.draining) reply.header('connection', 'close');
+    done();
+  });
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
-    if (PROBE_PATHS.has(req.routeOptions.url ?? '')) return done();
+    metrics.observe(req, reply);
+    if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
     req.log.info(
       {
         method: req.method,
@@ -139,6 +180,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   });
   useEnvelopeErrors(app);
   app.addHook('onRequest', browserHeaders(config));
+  // before every route, so the document sees them all
+  await registerApiDocument(app);
   app.addHook('onRequest', hostCheck);
   registerHealthRoutes(app, readiness);
 
@@ -156,12 +199,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     comics,
     collections: new CollectionRepo(db.kysely),
     feedback: new FeedbackRepo(db),
+    progress: new ProgressRepo(db.kysely),
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
     browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     now,
+    metrics,
   };
 
   const apiPaths = new Set<string>();
@@ -201,13 +246,24 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       await api.register(collectionRoutes(ctx));
       await api.register(accountRoutes(ctx));
       await api.register(feedbackRoutes(ctx));
+      await api.register(progressRoutes(ctx));
     },
     { prefix: '/api' },
   );
 
   // The demo's drawn pictures are made on first request, whether or not the demo was seeded: the
   // app's default header picture is one of them.
-  await registerImageStore(app, config, { drawMissing: demoDrawings(db.kysely) });
+  const backend = config.storageS3
+    ? await s3Backend(config.storageS3, db.kysely, config.imageCacheMaxBytes, app.log)
+    : undefined;
+  if (backend) app.addHook('onClose', async () => backend.client.destroy());
+  const images = await registerImageStore(app, config, {
+    drawMissing: demoDrawings(db.kysely),
+    metrics,
+    backend,
+  });
+  readiness.add('images', () => images.reachable());
+  registerMetricsRoute(app, metrics, config.metricsAllow);
 
   const privacyPage = fs.readFileSync(PRIVACY_PAGE, 'utf8');
   app.get('/privecy.html', async (_req, reply) =>

@@ -30,6 +30,26 @@ describe('loadConfig', () => {
     expect(c).toMatchObject({ smsResendMs: 0, smsDailyPerAddress: 3, smsOutboxFile: '/r/o/sms.jsonl' });
   });
 
+  test('a bucket is used only when named, and the CDN origin loses its trailing slash', () => {
+    expect(loadConfig(salts).storageS3).toBeUndefined();
+    const c = loadConfig({
+      ...salts,
+      STORAGE_S3_BUCKET: 'pagora-images',
+      STORAGE_S3_ENDPOINT: 'http://127.0.0.1:9000',
+      STORAGE_S3_FORCE_PATH_STYLE: 'on',
+      IMAGE_PUBLIC_BASE_URL: 'https://img.example-cdn.com/',
+    });
+    expect(c.storageS3).toEqual({
+      bucket: 'pagora-images',
+      endpoint: 'http://127.0.0.1:9000',
+      region: 'us-east-1',
+      accessKeyId: '',
+      secretAccessKey: '',
+      forcePathStyle: true,
+    });
+    expect(c.imagePublicBaseUrl).toBe('https://img.example-cdn.com');
+  });
+
   test.each([
     [undefined, false],
     ['false', false],
@@ -62,6 +82,20 @@ describe('loadConfig', () => {
       { ...salts, REQUEST_TIMEOUT_MS: '1000', HEADERS_TIMEOUT_MS: '2000' },
     ],
     ['a fractional window', { ...salts, TIMESTAMP_WINDOW_MS: '1.5' }],
+    [
+      'the tencent sender without its settings',
+      { ...salts, SMS_SENDER: 'tencent', TENCENT_SMS_SECRET_ID: 'x' },
+    ],
+    ['a metrics allow list that is no address', { ...salts, METRICS_ALLOW: 'everyone' }],
+    [
+      'a bucket key id without its secret',
+      { ...salts, STORAGE_S3_BUCKET: 'b', STORAGE_S3_ACCESS_KEY_ID: 'k' },
+    ],
+    [
+      'a bucket endpoint that is no URL',
+      { ...salts, STORAGE_S3_BUCKET: 'b', STORAGE_S3_ENDPOINT: 'minio:9000' },
+    ],
+    ['a CDN origin that is no http URL', { ...salts, IMAGE_PUBLIC_BASE_URL: 'ftp://cdn.example.com' }],
   ])('refuses %s', (_, env) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
   });

@@ -1,5 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
+import proxyAddr from 'proxy-addr';
+import type { S3Settings } from './images/s3-backend.ts';
+import type { TencentSmsSettings } from './sms/tencent-sms-sender.ts';
 
 export interface ServiceConfig {
   port: number;
@@ -8,9 +11,15 @@ export interface ServiceConfig {
   signSaltPrefix: string;
   signSaltSuffix: string;
   storageDir: string;
+  /** With a bucket set, the images live there instead of in `storageDir`. */
+  storageS3?: S3Settings;
+  /** Origin (a CDN's) written into image URLs in place of the service's own. */
+  imagePublicBaseUrl: string;
   /** Origin written into image URLs; empty means the origin the request came to. */
   publicBaseUrl: string;
-  smsSender: 'log';
+  smsSender: 'log' | 'tencent';
+  /** Only with the tencent sender. */
+  tencentSms?: TencentSmsSettings;
   smsOutboxFile: string;
   feedbackUuid: string;
   /** Folder of the built app served at "/"; empty serves no app. */
@@ -42,6 +51,8 @@ export interface ServiceConfig {
   tokenIdleMs: number;
   tokenMaxAgeMs: number;
   feedbackPerAddressHourly: number;
+  /** Comics whose reading place one reader keeps; past it the least recently read go. */
+  progressPerUser: number;
   /** Whole request (headers and body) must arrive within this; headers alone within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -55,6 +66,10 @@ export interface ServiceConfig {
   imageRenderQueue: number;
   /** Which proxies' X-Forwarded-For to believe: none, all, a hop count, or addresses and ranges. */
   trustProxy: boolean | number | string;
+  /** Addresses and ranges (or proxy-addr's names: loopback, private) that may read /metrics. */
+  metricsAllow: string[];
+  /** On SIGTERM, how long the requests in flight may take before their connections are cut. */
+  shutdownTimeoutMs: number;
   /** PostgreSQL: longest wait for a connection before the call is refused with 503. */
   databaseConnectTimeoutMs: number;
   /** The app build's own URL settings, whose origins the pages' content policy must allow. */
@@ -106,6 +121,77 @@ function trustProxySetting(raw: string | undefined): boolean | number | string {
   return value;
 }
 
+function addressList(env: Record<string, string | undefined>, name: string, fallback: string[]): string[] {
+  const list = (env[name] ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  const chosen = list.length ? list : fallback;
+  try {
+    proxyAddr.compile(chosen);
+  } catch (err) {
+    throw new ConfigError(`${name}: ${(err as Error).message}`);
+  }
+  return chosen;
+}
+
+function originSetting(env: Record<string, string | undefined>, name: string): string {
+  const raw = (env[name] ?? '').trim().replace(/\/+$/, '');
+  if (!raw) return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be an http or https URL`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new ConfigError(`${name} must be an http or https URL`);
+  return raw;
+}
+
+function s3Settings(env: Record<string, string | undefined>): S3Settings {
+  const accessKeyId = env.STORAGE_S3_ACCESS_KEY_ID ?? '';
+  const secretAccessKey = env.STORAGE_S3_SECRET_ACCESS_KEY ?? '';
+  if (Boolean(accessKeyId) !== Boolean(secretAccessKey))
+    throw new ConfigError('STORAGE_S3_ACCESS_KEY_ID and STORAGE_S3_SECRET_ACCESS_KEY go together');
+  return {
+    bucket: env.STORAGE_S3_BUCKET ?? '',
+    endpoint: originSetting(env, 'STORAGE_S3_ENDPOINT'),
+    region: env.STORAGE_S3_REGION || 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    forcePathStyle: switchSetting(env, 'STORAGE_S3_FORCE_PATH_STYLE', false),
+  };
+}
+
+const TENCENT_REQUIRED = [
+  'TENCENT_SMS_SECRET_ID',
+  'TENCENT_SMS_SECRET_KEY',
+  'TENCENT_SMS_APP_ID',
+  'TENCENT_SMS_SIGN_NAME',
+  'TENCENT_SMS_TEMPLATE_ID',
+] as const;
+
+function tencentSettings(env: Record<string, string | undefined>, codeTtlMs: number): TencentSmsSettings {
+  const missing = TENCENT_REQUIRED.filter((name) => !env[name]);
+  if (missing.length) throw new ConfigError(`SMS_SENDER=tencent needs ${missing.join(', ')}`);
+  const params = (env.TENCENT_SMS_TEMPLATE_PARAMS || 'code').split(',').map((p) => p.trim());
+  if (!params.every((p) => p === 'code' || p === 'minutes'))
+    throw new ConfigError('TENCENT_SMS_TEMPLATE_PARAMS is a comma-separated list of "code" and "minutes"');
+  return {
+    secretId: env.TENCENT_SMS_SECRET_ID ?? '',
+    secretKey: env.TENCENT_SMS_SECRET_KEY ?? '',
+    appId: env.TENCENT_SMS_APP_ID ?? '',
+    signName: env.TENCENT_SMS_SIGN_NAME ?? '',
+    templateId: env.TENCENT_SMS_TEMPLATE_ID ?? '',
+    templateParams: params as ('code' | 'minutes')[],
+    region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+    endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    timeoutMs: intSetting(env, 'TENCENT_SMS_TIMEOUT_MS', 10_000),
+    codeTtlMs,
+  };
+}
+
 function switchSetting(env: Record<string, string | undefined>, name: string, fallback: boolean): boolean {
   const raw = (env[name] ?? '').trim().toLowerCase();
   if (raw === '') return fallback;
@@ -123,6 +209,8 @@ export class ConfigError extends Error {}
 export interface CatalogueSettings {
   databaseUrl: string;
   storageDir: string;
+  /** The service's bucket, when its images live in one. */
+  storageS3?: S3Settings;
   /** The most one imported comic's archives may unpack to. */
   importMaxBytes: number;
 }
@@ -134,6 +222,7 @@ export function loadCatalogueSettings(
   return {
     databaseUrl: env.DATABASE_URL || `sqlite:${path.join(root, 'data', 'pagora.sqlite')}`,
     storageDir: path.resolve(root, env.STORAGE_DIR || path.join('data', 'storage')),
+    ...(env.STORAGE_S3_BUCKET ? { storageS3: s3Settings(env) } : {}),
     importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 2 * 1024 ** 3),
   };
 }
@@ -150,8 +239,9 @@ export function loadConfig(
   const port = Number(env.PORT ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new ConfigError('PORT must be a port number');
-  const sender = env.SMS_SENDER ?? 'log';
-  if (sender !== 'log') throw new ConfigError(`unknown SMS_SENDER "${sender}"`);
+  const sender = env.SMS_SENDER || 'log';
+  if (sender !== 'log' && sender !== 'tencent') throw new ConfigError(`unknown SMS_SENDER "${sender}"`);
+  const smsCodeTtlMs = intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000);
   const host = env.HOST || '127.0.0.1';
   const requestTimeoutMs = intSetting(env, 'REQUEST_TIMEOUT_MS', 30_000);
   const headersTimeoutMs = intSetting(env, 'HEADERS_TIMEOUT_MS', Math.min(10_000, requestTimeoutMs));
@@ -170,6 +260,8 @@ export function loadConfig(
     signSaltPrefix: prefix,
     signSaltSuffix: suffix,
     storageDir,
+    ...(env.STORAGE_S3_BUCKET ? { storageS3: s3Settings(env) } : {}),
+    imagePublicBaseUrl: originSetting(env, 'IMAGE_PUBLIC_BASE_URL'),
     publicBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/+$/, ''),
     smsSender: sender,
     smsOutboxFile: env.SMS_OUTBOX_FILE ? path.resolve(root, env.SMS_OUTBOX_FILE) : '',
@@ -185,12 +277,14 @@ export function loadConfig(
     browseFlushMs: intSetting(env, 'BROWSE_FLUSH_MS', 1000),
     browseFlushViews: intSetting(env, 'BROWSE_FLUSH_VIEWS', 1000),
     smsDailyPerAddress: intSetting(env, 'SMS_DAILY_PER_ADDRESS', 50),
-    smsCodeTtlMs: intSetting(env, 'SMS_CODE_TTL_MS', 5 * 60 * 1000),
+    smsCodeTtlMs,
+    ...(sender === 'tencent' ? { tencentSms: tencentSettings(env, smsCodeTtlMs) } : {}),
     smsMaxTries: intSetting(env, 'SMS_MAX_TRIES', 5),
     loginFailsPerAddressHourly: intSetting(env, 'LOGIN_FAILS_PER_ADDRESS_HOURLY', 10),
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_MS', 30 * DAY_MS),
     tokenMaxAgeMs: intSetting(env, 'TOKEN_MAX_AGE_MS', 180 * DAY_MS),
     feedbackPerAddressHourly: intSetting(env, 'FEEDBACK_PER_ADDRESS_HOURLY', 10),
+    progressPerUser: intSetting(env, 'PROGRESS_PER_USER', 3000),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),
@@ -199,6 +293,8 @@ export function loadConfig(
     imageRenders: intSetting(env, 'IMAGE_RENDERS', defaultRenders()),
     imageRenderQueue: intSetting(env, 'IMAGE_RENDER_QUEUE', 64, 0),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    metricsAllow: addressList(env, 'METRICS_ALLOW', ['loopback']),
+    shutdownTimeoutMs: intSetting(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     databaseConnectTimeoutMs: intSetting(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000),
     appUrls: {
       serviceBaseUrl: env.VITE_SERVICE_BASE_URL ?? '',

@@ -1,16 +1,26 @@
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
+import { shutDown } from './shutdown.ts';
 
-/** Starts the service and stops it cleanly on Ctrl-C. */
+/** Starts the service and stops it cleanly on SIGTERM or Ctrl-C; a second one stops it at once. */
 export async function startService(env: Record<string, string | undefined> = process.env): Promise<void> {
   const config = loadConfig(env);
   const app = await buildServer(config);
-  const close = async () => {
-    await app.close();
-    process.exit(0);
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    shutDown(app, config.shutdownTimeoutMs, config.keepAliveTimeoutMs).then(
+      () => process.exit(0),
+      (err) => {
+        console.error(err instanceof Error ? err.message : err);
+        process.exit(1);
+      },
+    );
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
   console.log(`\nPagora is running: open http://${config.host}:${config.port}/\n`);
 }

@@ -44,6 +44,21 @@ describe('a layer over the page', () => {
     expect(closeTopLayer()).toBe(false);
   });
 
+  test('forward onto the entry of a layer closed by back steps back over it, unheard by the router', async () => {
+    const close = vi.fn();
+    openBackLayer(close);
+    history.back();
+    await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
+    const go = vi.spyOn(history, 'go');
+    history.forward();
+    await vi.waitFor(() => expect(go).toHaveBeenCalledWith(-1));
+    await vi.waitFor(() => expect(history.state).toEqual({ idx: 3, key: 'page' }));
+    await new Promise((r) => setTimeout(r, 20));
+    go.mockRestore();
+    expect(routerHeard).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledOnce();
+  });
+
   test('a navigation while it is open closes it and runs from the page entry', async () => {
     const close = vi.fn();
     openBackLayer(close);

@@ -36,6 +36,13 @@ function onPop(e: PopStateEvent): void {
     own();
     return;
   }
+  const arrivedAt = markOf(e.state);
+  if (arrivedAt !== undefined && !layers.some((l) => l.id === arrivedAt)) {
+    // Forward onto the entry of a layer closed since: a copy of the page's entry, stepped over.
+    e.stopImmediatePropagation();
+    void stepBack(1);
+    return;
+  }
   const top = layers.pop();
   if (!top) return;
   e.stopImmediatePropagation();

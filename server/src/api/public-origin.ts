@@ -62,6 +62,7 @@ function origin(scheme: string, host: string, port: number | null | undefined): 
  * we are known by. The Host header is the client's to write, so any other host gets our own.
  */
 export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
+  if (config.imagePublicBaseUrl) return config.imagePublicBaseUrl;
   if (config.publicBaseUrl) return config.publicBaseUrl;
   // behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two we serve
   const scheme = req.protocol === 'https' ? 'https' : 'http';

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { comicInfoXml, pagePicture, storedFiles, writeFolder, writeZip } from '../testing/comic-fixtures.ts';
+import { startLocalS3 } from '../testing/s3-server.ts';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { runCatalogue } from './catalogue-cli.ts';
 
@@ -66,9 +67,18 @@ describe.each(dbKinds())('the catalogue command beside a running service on %s',
     expect(await catalogue('banner', 'remove', '1')).toBe(0);
     expect(await banners()).toEqual([]);
 
+    // a reader's place in it goes with it, and from their history
+    const token = await s.login('13800000041');
+    const chapter = (
+      await s.post<{ chapter_list: { chapter_id: number }[] }>('/api/details', { comic_id: 1 })
+    ).body.data.chapter_list[0].chapter_id;
+    const read = { comic_id: 1, chapter_id: chapter, page: 1, offset: 0, read_ago: 0 };
+    expect((await s.post('/api/saveprogress', read, token)).body.code).toBe(200);
+
     const filesBefore = storedFiles(s.config.storageDir);
     expect(filesBefore.length).toBeGreaterThan(0);
     expect(await catalogue('remove', '1')).toBe(0);
+    expect((await s.post<unknown[]>('/api/history', { page: 1, page_num: 20 }, token)).body.data).toEqual([]);
     expect(lines.out).toEqual(['removed 《灯塔来信》 (comic 1)']);
     expect((await s.post('/api/details', { comic_id: 1 })).body).toEqual({
       code: 404,
@@ -100,4 +110,41 @@ describe.each(dbKinds())('the catalogue command beside a running service on %s',
     expect(child.stdout).toMatch(/^imported 《灯塔来信》 as comic \d+: 1 chapter, 1 page\n$/);
     expect(child.status).toBe(0);
   });
+});
+
+describe('the catalogue command with the images in a bucket', () => {
+  test('imports into the bucket the service reads, and removes from it', async () => {
+    const s3 = await startLocalS3();
+    const s = await startTestServer({ env: { ...s3.env, SEED_DEMO: 'off' } });
+    try {
+      const src = path.join(s.dir, 'sources');
+      await writeZip(path.join(src, 'sky.cbz'), [
+        { name: 'ComicInfo.xml', data: comicInfoXml({ Series: '云端邮差', Number: 1 }) },
+        { name: '1.jpg', data: await pagePicture(600, 800, 'jpeg', 31) },
+      ]);
+      const env = { DATABASE_URL: s.config.databaseUrl, STORAGE_DIR: s.config.storageDir, ...s3.env };
+      const io = { out: () => {}, err: () => {} };
+      expect(await runCatalogue(['import', path.join(src, 'sky.cbz')], env, s.dir, io)).toBe(0);
+      const stored = s3.puts.filter((k) => k.startsWith('comics/'));
+      expect(stored.length).toBeGreaterThan(0);
+      // nothing of it stays in the folder, which only staged it
+      expect(storedFiles(s.config.storageDir).filter((f) => f.startsWith('comics/'))).toEqual([]);
+      const chapter = await s.post<{ chapter_list: { chapter_id: number }[] }>('/api/details', {
+        comic_id: 1,
+      });
+      const pages = await s.post<{ image_list: { image: string }[] }>('/api/chapter', {
+        comic_id: 1,
+        chapter_id: chapter.body.data.chapter_list[0].chapter_id,
+      });
+      const page = await fetch(pages.body.data.image_list[0].image);
+      expect(page.status).toBe(200);
+      expect(await runCatalogue(['remove', '1'], env, s.dir, io)).toBe(0);
+      expect((await fetch(s.baseUrl + new URL(pages.body.data.image_list[0].image).pathname)).status).toBe(
+        404,
+      );
+    } finally {
+      await s.close();
+      await s3.close();
+    }
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { loadCatalogueSettings } from '../config.ts';
 import { migrate, openDatabase } from '../db/database.ts';
+import { bucketShelf } from '../images/picture-shelf.ts';
 import { addBanner, CommandError, listComics, removeBanner, removeComic } from './catalogue-commands.ts';
 import { importComic } from './import-comic.ts';
 import { ImportError } from './import-error.ts';
@@ -49,6 +50,7 @@ export async function runCatalogue(
   // every page is read once: libvips's cache of recent operations would only hold memory
   sharp.cache(false);
   const db = openDatabase(settings.databaseUrl);
+  const shelf = settings.storageS3 ? bucketShelf(settings.storageS3) : undefined;
   try {
     await migrate(db);
     if (command === 'import') {
@@ -57,6 +59,7 @@ export async function runCatalogue(
         try {
           const r = await importComic(db, input, {
             storageDir: settings.storageDir,
+            shelf,
             maxBytes: settings.importMaxBytes,
           });
           for (const w of r.warnings) io.err(`warning: ${w}`);
@@ -85,7 +88,7 @@ export async function runCatalogue(
     }
     if (command === 'remove') {
       const id = comicId(rest[0]);
-      io.out(`removed 《${await removeComic(db, settings.storageDir, id)}》 (comic ${id})`);
+      io.out(`removed 《${await removeComic(db, settings.storageDir, id, shelf)}》 (comic ${id})`);
       return 0;
     }
     const [action, idText, place] = rest;
@@ -110,6 +113,7 @@ export async function runCatalogue(
     io.err(err.message);
     return 1;
   } finally {
+    shelf?.close();
     await db.close();
   }
 }

@@ -1,4 +1,5 @@
 import { type Db, exclusive } from '../db/database.ts';
+import type { PictureShelf } from '../images/picture-shelf.ts';
 import { CATALOGUE_LOCK } from './import-comic.ts';
 import { removeStored } from './staged-files.ts';
 
@@ -45,7 +46,12 @@ export class CommandError extends Error {}
  * Removes a comic with its chapters, pages, banner and the readers' collections of it, then the
  * files of it that no other comic shares.
  */
-export async function removeComic(db: Db, storageDir: string, comicId: number): Promise<string> {
+export async function removeComic(
+  db: Db,
+  storageDir: string,
+  comicId: number,
+  shelf?: PictureShelf,
+): Promise<string> {
   const { name, keys } = await exclusive(db, [CATALOGUE_LOCK], async (tx) => {
     const comic = await tx
       .selectFrom('comic')
@@ -64,6 +70,7 @@ export async function removeComic(db: Db, storageDir: string, comicId: number): 
       .select('small_cover')
       .where('comic_id', '=', comicId)
       .execute();
+    await tx.deleteFrom('reading_progress').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('chapter_image').where('chapter_id', 'in', chapterIds).execute();
     await tx.deleteFrom('chapter').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('banner').where('comic_id', '=', comicId).execute();
@@ -110,7 +117,7 @@ export async function removeComic(db: Db, storageDir: string, comicId: number): 
     }
     return { name: comic.name, keys: candidates.filter((k) => !shared.has(k)) };
   });
-  await removeStored(storageDir, keys);
+  await removeStored(storageDir, keys, shelf);
   return name;
 }
 

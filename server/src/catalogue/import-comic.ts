@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Insertable, Kysely } from 'kysely';
 import { type Db, exclusive } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import type { PictureShelf } from '../images/picture-shelf.ts';
 import { BudgetExceeded, ByteBudget } from './byte-budget.ts';
 import type { ComicInfo } from './comic-info.ts';
 import { type ComicSource, readComicSource } from './comic-source.ts';
@@ -20,6 +21,8 @@ const PAGES_AT_ONCE = 3;
 
 export interface ImportSettings {
   storageDir: string;
+  /** The store's bucket, when the pictures live there; `storageDir` then only stages them. */
+  shelf?: PictureShelf;
   /** The most one comic's archives may unpack to. */
   maxBytes: number;
   now?: () => number;
@@ -68,7 +71,7 @@ export async function importComic(db: Db, input: string, settings: ImportSetting
     throw new ImportError(input, (err as Error).message);
   }
   const budget = new ByteBudget(settings.maxBytes);
-  const staged = await StagedFiles.create(settings.storageDir);
+  const staged = await StagedFiles.create(settings.storageDir, settings.shelf);
   const warnings = source.skipped.map((f) => `${f}: skipped, not a page picture`);
   try {
     let name = source.json?.name || source.info?.series || '';

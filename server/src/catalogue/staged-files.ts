@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { folderShelf, type PictureShelf } from '../images/picture-shelf.ts';
 
 // Dot-named, so the image store never serves a half-made import.
 const STAGING_DIR = '.import';
@@ -25,18 +26,19 @@ export class StagedFiles {
   private temp = 0;
 
   private constructor(
-    private readonly root: string,
+    private readonly shelf: PictureShelf,
     readonly dir: string,
   ) {}
 
-  static async create(storageDir: string): Promise<StagedFiles> {
+  /** Staged under `storageDir`; published there, or onto `shelf` (the store's bucket) when given. */
+  static async create(storageDir: string, shelf?: PictureShelf): Promise<StagedFiles> {
     await fs.promises.mkdir(storageDir, { recursive: true });
     const root = await fs.promises.realpath(storageDir);
     const staging = path.join(root, STAGING_DIR);
     await removeStale(staging, Date.now() - STALE_MS);
     const dir = path.join(staging, `${Date.now()}-${randomBytes(6).toString('hex')}`);
     await fs.promises.mkdir(dir, { recursive: true });
-    return new StagedFiles(root, dir);
+    return new StagedFiles(shelf ?? folderShelf(root), dir);
   }
 
   /** A fresh file name in the staging folder, for a page on its way in. */
@@ -77,17 +79,15 @@ export class StagedFiles {
   /** Moves every staged file to its key; those that were not there yet are remembered. */
   async publish(): Promise<void> {
     for (const [key, file] of this.staged) {
-      const target = path.join(this.root, ...key.split('/'));
-      await fs.promises.mkdir(path.dirname(target), { recursive: true });
-      if (fs.existsSync(target)) continue;
-      await fs.promises.rename(file, target);
-      this.created.push(target);
+      if (await this.shelf.has(key)) continue;
+      await this.shelf.put(key, file);
+      this.created.push(key);
     }
   }
 
   /** Takes back the files `publish` put in. */
   async unpublish(): Promise<void> {
-    for (const file of this.created.splice(0)) await fs.promises.rm(file, { force: true });
+    for (const key of this.created.splice(0)) await this.shelf.remove(key);
   }
 
   async discard(): Promise<void> {
@@ -112,9 +112,10 @@ function keyOf(hex: string, ext: string): string {
 }
 
 /** Deletes stored files of imported comics that no row names any more. */
-export async function removeStored(storageDir: string, keys: string[]): Promise<void> {
+export async function removeStored(storageDir: string, keys: string[], shelf?: PictureShelf): Promise<void> {
+  const from = shelf ?? folderShelf(storageDir);
   for (const key of keys) {
     if (!key.startsWith('comics/')) continue;
-    await fs.promises.rm(path.join(storageDir, ...key.split('/')), { force: true });
+    await from.remove(key);
   }
 }

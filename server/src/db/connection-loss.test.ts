@@ -163,7 +163,7 @@ describe.runIf(pgUrl)('a PostgreSQL that drops connections', () => {
       expect(await probe('/healthz')).toEqual({ status: 200, body: { code: 200, data: { msg: 'ok' } } });
       const ready = await probe('/readyz');
       expect(ready.status).toBe(503);
-      expect(ready.body.data.checks).toEqual({ database: 'down' });
+      expect(ready.body.data.checks).toEqual({ database: 'down', accepting: 'ok', images: 'ok' });
 
       proxy.setMode('open');
       // no restart and no waiting: the pool opens a fresh connection for the next call

@@ -24,6 +24,8 @@ export interface Db {
   schema?: string;
   /** The catalogue version the database's triggers move; read on every cached listing answer. */
   catalogueVersion(): Promise<number>;
+  /** Connections of the PostgreSQL pool by state; SQLite has no pool. */
+  poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves once the database has answered a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -147,6 +149,7 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
       dialect: 'postgres',
       schema: options.pgSchema,
       catalogueVersion: async () => Number((await kysely.executeQuery(versionQuery)).rows[0].n),
+      poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       ping: async () => {
         await sql`select 1`.execute(kysely);
       },

@@ -130,9 +130,30 @@ export interface ComicGramTable {
   comic_id: number;
 }
 
+/** Where a reader stopped in a comic; `read_at` is the service's time of that reading. */
+export interface ReadingProgressTable {
+  user_id: number;
+  comic_id: number;
+  chapter_id: number;
+  /** 1 for a chapter's first page. */
+  page_no: number;
+  /** How far down that page, from 0 (its top) to below 1. */
+  page_offset: number;
+  read_at: number;
+}
+
 export interface CatalogueVersionTable {
   id: number;
   n: number;
+}
+
+/** A resized image in the object store; `ready` 0 while one process is making it. */
+export interface ImageVariantTable {
+  name: string;
+  bytes: number;
+  ready: number;
+  claimed_at: number;
+  used_at: number;
 }
 
 export interface Database {
@@ -150,4 +171,6 @@ export interface Database {
   feedback: FeedbackTable;
   catalogue_version: CatalogueVersionTable;
   comic_gram: ComicGramTable;
+  image_variant: ImageVariantTable;
+  reading_progress: ReadingProgressTable;
 }

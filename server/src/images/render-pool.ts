@@ -13,6 +13,10 @@ export class RenderPool {
     private readonly queueLimit: number,
   ) {}
 
+  get active(): number {
+    return this.running;
+  }
+
   get queued(): number {
     return this.waiting.length;
   }

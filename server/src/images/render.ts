@@ -76,7 +76,7 @@ export function planKey(plan: VariantPlan): string {
 }
 
 /** The size an original shows at, after its orientation tag is applied. */
-export async function sourceSize(file: string): Promise<Size> {
+export async function sourceSize(file: string | Buffer): Promise<Size> {
   const meta = await sharp(file).metadata();
   const width = meta.autoOrient?.width ?? meta.width;
   const height = meta.autoOrient?.height ?? meta.height;
@@ -84,7 +84,7 @@ export async function sourceSize(file: string): Promise<Size> {
   return { width, height };
 }
 
-export async function renderVariant(file: string, plan: VariantPlan): Promise<Buffer> {
+export async function renderVariant(file: string | Buffer, plan: VariantPlan): Promise<Buffer> {
   let img = sharp(file).rotate();
   if (plan.kind === 'crop') {
     img = img.resize({ width: plan.width, height: plan.height, fit: 'cover', position: 'centre' });

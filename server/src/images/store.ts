@@ -1,14 +1,22 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import type { ServiceMetrics } from '../metrics/service-metrics.ts';
+import { folderBackend } from './folder-backend.ts';
+import {
+  type Drawing,
+  type ImageBackend,
+  OriginalGoneError,
+  StoreBusyError,
+  type StoredOriginal,
+  type StoredVariant,
+  StoreUnavailableError,
+} from './image-backend.ts';
 import { type ImageProcess, ProcessError, parseProcess } from './process.ts';
 import { CONTENT_TYPES, planKey, planVariant, renderVariant, type Size, sourceSize } from './render.ts';
 import { PoolFullError, RenderPool } from './render-pool.ts';
-import { VariantCache } from './variant-cache.ts';
 
-const CACHE_DIR = '.cache';
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 const MAX_SEGMENTS = 16;
 const SIZE_MEMO_ENTRIES = 10_000;
@@ -56,18 +64,6 @@ function etagMatches(header: string | undefined, etag: string): boolean {
   });
 }
 
-/** Another process may be resizing the same file: readers only ever see a whole one. */
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  try {
-    await fs.promises.writeFile(tmp, data);
-    await fs.promises.rename(tmp, file);
-  } catch (err) {
-    await fs.promises.rm(tmp, { force: true });
-    throw err;
-  }
-}
-
 export type ImageStoreConfig = Pick<
   ServiceConfig,
   'storageDir' | 'imageCacheMaxBytes' | 'imageRenders' | 'imageRenderQueue'
@@ -79,82 +75,44 @@ export type DrawMissing = (key: string) => Promise<(() => Promise<Buffer>) | nul
 export interface ImageStoreOptions {
   /** Pictures drawn on first request and kept; without it a missing file is simply missing. */
   drawMissing?: DrawMissing;
+  metrics?: ServiceMetrics;
+  /** Where the images live; the folder `storageDir` when not given. */
+  backend?: ImageBackend;
 }
 
-/** Serves the image files under `config.storageDir` at "/images/<key>", resized on request. */
+/** Serves the stored images at "/images/<key>", resized on request, from a folder or a bucket. */
 export async function registerImageStore(
   app: FastifyInstance,
   config: ImageStoreConfig,
   options: ImageStoreOptions = {},
-): Promise<void> {
-  await fs.promises.mkdir(config.storageDir, { recursive: true });
-  const root = await fs.promises.realpath(config.storageDir);
-  const cache = new VariantCache(path.join(root, CACHE_DIR), config.imageCacheMaxBytes);
-  await cache.load();
+): Promise<ImageBackend> {
+  const backend =
+    options.backend ?? (await folderBackend(config.storageDir, config.imageCacheMaxBytes, app.log));
   const pool = new RenderPool(config.imageRenders, config.imageRenderQueue);
-  const inside = (p: string) => p.startsWith(root + path.sep);
-  const insideOrRoot = (p: string) => p === root || inside(p);
-
-  /** Creates the folder of a new file, unless an existing part of it leads out of the store. */
-  async function makeFolder(dir: string): Promise<boolean> {
-    let existing = dir;
-    while (!fs.existsSync(existing)) existing = path.dirname(existing);
-    if (!insideOrRoot(await fs.promises.realpath(existing))) return false;
-    await fs.promises.mkdir(dir, { recursive: true });
-    return insideOrRoot(await fs.promises.realpath(dir));
-  }
-  // One computation per file, however many requests ask for it at once.
-  const pending = new Map<string, Promise<unknown>>();
-
-  function once<T>(file: string, work: () => Promise<T>): Promise<T> {
-    let job = pending.get(file) as Promise<T> | undefined;
-    if (!job) {
-      job = work().finally(() => pending.delete(file));
-      pending.set(file, job);
-    }
-    return job;
-  }
+  options.metrics?.readFrom({
+    renders: () => ({ running: pool.active, waiting: pool.queued }),
+    cacheBytes: () => backend.cacheBytes(),
+  });
 
   // Sizes of originals, read from their headers once per version of the file.
   const sizes = new Map<string, Size>();
-  async function sizeOf(file: string, stat: fs.Stats): Promise<Size> {
-    const id = `${file}\0${stat.mtimeMs}\0${stat.size}`;
+  async function sizeOf(key: string, original: StoredOriginal): Promise<Size> {
+    const id = `${key}\0${original.version}`;
     let size = sizes.get(id);
     if (!size) {
-      size = await sourceSize(file);
+      size = await sourceSize(await original.source());
       if (sizes.size >= SIZE_MEMO_ENTRIES) sizes.delete(sizes.keys().next().value as string);
       sizes.set(id, size);
     }
     return size;
   }
 
-  /** The real path of the original, drawing a missing picture first when one can be; null when there is none. */
-  async function locate(key: string): Promise<string | null> {
-    const file = path.join(root, ...key.split('/'));
-    try {
-      return await fs.promises.realpath(file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return null;
-    }
-    const draw = options.drawMissing ? await options.drawMissing(key) : null;
-    if (!draw) return null;
-    await once(file, async () => {
-      // a symlinked folder must not carry the drawing outside the store
-      if (!(await makeFolder(path.dirname(file))) || fs.existsSync(file)) return;
-      await writeAtomically(file, await pool.run(draw));
-    });
-    return fs.promises.realpath(file).catch(() => null);
-  }
-
-  /** An open cached variant, or null when it is not (or no longer) on disk. */
-  async function openCached(file: string): Promise<{ handle: fs.promises.FileHandle; size: number } | null> {
-    try {
-      const handle = await fs.promises.open(file, 'r');
-      return { handle, size: (await handle.stat()).size };
-    } catch {
-      return null;
-    }
-  }
+  const drawing =
+    (key: string): Drawing =>
+    async () => {
+      const draw = options.drawMissing ? await options.drawMissing(key) : null;
+      return draw ? () => pool.run(draw) : null;
+    };
 
   async function handler(req: FastifyRequest, reply: FastifyReply) {
     reply.header('access-control-allow-origin', '*');
@@ -176,67 +134,73 @@ export async function registerImageStore(
       }
     }
 
-    let real: string | null;
+    let original: StoredOriginal | null;
     try {
-      real = await locate(key);
+      original = await backend.original(key, drawing(key));
     } catch (err) {
       if (err instanceof PoolFullError) return busy(reply);
-      req.log.warn({ key, err: (err as Error).message }, 'drawing the image failed');
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+      req.log.warn({ key, err: (err as Error).message }, 'reading or drawing the image failed');
       return refuse(reply, 500, '图片暂时无法生成');
     }
-    if (!real || !inside(real)) return refuse(reply, 404, '图片不存在');
-    const source = real;
-    const stat = await fs.promises.stat(source).catch(() => null);
-    if (!stat?.isFile()) return refuse(reply, 404, '图片不存在');
+    if (!original) return refuse(reply, 404, '图片不存在');
     const sourceExt = path.extname(key).slice(1).toLowerCase();
 
     if (!ops) {
-      const etag = `"${digest(`${key}\0${stat.mtimeMs}\0${stat.size}`)}"`;
+      const etag = `"${digest(`${key}\0${original.version}`)}"`;
       if (cacheHeaders(req, reply, etag)) return reply.code(304).send();
-      reply.header('content-type', CONTENT_TYPES[sourceExt]).header('content-length', stat.size);
+      reply.header('content-type', CONTENT_TYPES[sourceExt]).header('content-length', original.size);
       if (req.method === 'HEAD') return reply.send();
-      return reply.send(fs.createReadStream(source));
+      try {
+        return reply.send(await original.body());
+      } catch (err) {
+        if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
+        if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+        throw err;
+      }
     }
 
     let size: Size;
     try {
-      size = await sizeOf(source, stat);
+      size = await sizeOf(key, original);
     } catch (err) {
+      if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
       req.log.warn({ key, err: (err as Error).message }, 'image unreadable');
       return refuse(reply, 422, '图片无法处理');
     }
     const plan = planVariant(size, sourceExt, ops);
-    const hash = digest(`${key}\0${stat.mtimeMs}\0${stat.size}\0${planKey(plan)}`);
+    const hash = digest(`${key}\0${original.version}\0${planKey(plan)}`);
     if (cacheHeaders(req, reply, `"${hash}"`)) return reply.code(304).send();
     reply.header('content-type', CONTENT_TYPES[plan.format]);
-    const file = path.join(cache.root, hash.slice(0, 2), `${hash}.${plan.format}`);
+    const name = `${hash}.${plan.format}`;
 
-    const cached = await openCached(file);
+    let cached: StoredVariant | null;
+    try {
+      cached = await backend.cached(name);
+    } catch (err) {
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+      throw err;
+    }
     if (cached) {
-      cache.touch(file, cached.size);
       reply.header('x-image-cache', 'hit').header('content-length', cached.size);
       if (req.method === 'HEAD') {
-        await cached.handle.close();
+        await cached.discard();
         return reply.send();
       }
-      return reply.send(cached.handle.createReadStream());
+      return reply.send(cached.body());
     }
     let data: Buffer;
+    const source = original;
     try {
-      data = await once(file, async () => {
-        const rendered = await pool.run(() => renderVariant(source, plan));
-        try {
-          await fs.promises.mkdir(path.dirname(file), { recursive: true });
-          await writeAtomically(file, rendered);
-          await cache.add(file, rendered.length);
-        } catch (err) {
-          // a full or read-only disk costs the next caller a render, not this one the picture
-          app.log.warn({ key, reason: (err as Error).message }, 'resized image not stored');
-        }
-        return rendered;
-      });
+      data = await backend.make(name, async () =>
+        pool.run(async () => renderVariant(await source.source(), plan)),
+      );
     } catch (err) {
       if (err instanceof PoolFullError) return busy(reply);
+      if (err instanceof StoreBusyError) return busy(reply);
+      if (err instanceof StoreUnavailableError) return unavailable(req, reply, err);
+      if (err instanceof OriginalGoneError) return refuse(reply, 404, '图片不存在');
       req.log.warn({ key, err: (err as Error).message }, 'image processing failed');
       return refuse(reply, 422, '图片无法处理');
     }
@@ -245,6 +209,7 @@ export async function registerImageStore(
   }
 
   app.route({ method: ['GET', 'HEAD'], url: '/images/*', handler });
+  return backend;
 }
 
 function digest(text: string): string {
@@ -258,6 +223,12 @@ function cacheHeaders(req: FastifyRequest, reply: FastifyReply, etag: string): b
     .header('cache-control', CACHE_CONTROL)
     .header('x-content-type-options', 'nosniff');
   return etagMatches(req.headers['if-none-match'], etag);
+}
+
+function unavailable(req: FastifyRequest, reply: FastifyReply, err: Error) {
+  req.log.warn({ err: err.message }, 'image storage unavailable');
+  reply.header('retry-after', RETRY_AFTER_S);
+  return refuse(reply, 503, '图片暂时无法读取，请稍后再试');
 }
 
 function busy(reply: FastifyReply) {

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { BAD_PHONE, WRONG_CODE } from '../account/login-service.ts';
 import { ApiError, ok } from '../api/envelope.ts';
+import { smsRefusalReason } from '../sms/sms-refusal.ts';
 import { Msg, UserInfo, userInfo } from './answers.ts';
 import type { ApiContext } from './context.ts';
 import { answer, body, text } from './schemas.ts';
@@ -18,7 +19,13 @@ export function accountRoutes(ctx: ApiContext) {
         config: { formatMessages: { phone: BAD_PHONE } },
       },
       async (req) => {
-        await ctx.login.sendCode(req.body.phone, req.ip);
+        try {
+          await ctx.login.sendCode(req.body.phone, req.ip);
+        } catch (err) {
+          ctx.metrics.smsRefused.inc({ reason: smsRefusalReason(err) });
+          throw err;
+        }
+        ctx.metrics.smsSent.inc();
         return ok({ msg: '验证码已发送' });
       },
     );

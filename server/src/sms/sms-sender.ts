@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
+import { TencentSmsSender } from './tencent-sms-sender.ts';
 
 export interface SmsSender {
   send(phone: string, code: string): Promise<void>;
@@ -28,5 +29,8 @@ export function createSmsSender(config: ServiceConfig, log: FastifyBaseLogger, n
   switch (config.smsSender) {
     case 'log':
       return new LogSmsSender(log, config.smsOutboxFile, now);
+    case 'tencent':
+      if (!config.tencentSms) throw new Error('the tencent SMS sender has no settings');
+      return new TencentSmsSender(config.tencentSms, log);
   }
 }

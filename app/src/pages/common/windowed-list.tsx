@@ -286,14 +286,16 @@ export function WindowedList({
   const rows = Math.ceil(count / Math.max(columns, 1));
   const { slots: inView, seeking, layout, top } = useRowWindow(list, scrollEl, rows, rowHeight, topGuess);
   useKeepViewStill(scrollEl, layout, top);
-  // The row holding the keyboard focus stays drawn, and no row goes blank while it has it: Tab
+  // The row holding the keyboard focus stays drawn, and no row goes blank while one has it: Tab
   // scrolls by jumps, which read as a fling, and the next Tab needs the next row there. Taking
   // rows away would drop the focus to the page.
   const [focused, setFocused] = useState<number | null>(null);
-  const slots =
-    focused !== null && focused < rows && !inView.includes(focused)
-      ? [...inView, focused].sort((a, b) => a - b)
-      : inView;
+  // Its neighbours too, drawn in the same commit as the focus moves: the window itself follows
+  // a task later, and a quick second Tab would find no row to go to.
+  const near = focused === null ? [] : [focused - 1, focused, focused + 1].filter((r) => r >= 0 && r < rows);
+  const slots = near.some((r) => !inView.includes(r))
+    ? [...new Set([...inView, ...near])].sort((a, b) => a - b)
+    : inView;
   const leave = (event: FocusEvent<HTMLDivElement>) => {
     if (!event.currentTarget.contains(event.relatedTarget)) setFocused(null);
   };
@@ -359,4 +361,32 @@ function useKeepViewStill(scrollEl: HTMLElement | null, layout: RowLayout, top: 
     const row = layout.rowAt(scrollEl.scrollTop - top);
     anchor.current = { row, start: layout.startOf(row) };
   });
+}
+
+/**
+ * Scrolls a list of rows `rowHeight` high so that row `row` is in view, one row below the top so
+ * the row before it shows too. False while the list cannot scroll yet (hidden, not laid out).
+ */
+export function revealRow(scrollEl: HTMLElement, row: number, rowHeight: number): boolean {
+  if (scrollEl.clientHeight === 0) return false;
+  const top = Math.max(0, (row - 1) * rowHeight);
+  scrollEl.scrollTop = Math.min(top, scrollEl.scrollHeight - scrollEl.clientHeight);
+  scrollEl.dispatchEvent(new Event('scroll'));
+  return true;
+}
+
+/** Scrolls once, as soon as the list can, to row `row` (see `revealRow`); none when it is -1. */
+export function useRevealRow(scrollEl: HTMLElement | null, row: number, rowHeight: number): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current || !scrollEl || row < 0) return;
+    let frame = 0;
+    let tries = 0;
+    const tryIt = () => {
+      if (revealRow(scrollEl, row, rowHeight) || ++tries > 60) done.current = true;
+      else frame = requestAnimationFrame(tryIt);
+    };
+    tryIt();
+    return () => cancelAnimationFrame(frame);
+  }, [scrollEl, row, rowHeight]);
 }

@@ -2,10 +2,11 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { readingRecord } from '../../controller/reading-record';
 import type { ComicChapter } from '../../model/comic-chapter';
 import { nav } from '../../navigation/nav';
 import { useSheetModal } from '../common/sheet-modal';
-import { useScrollElement, WindowedList } from '../common/windowed-list';
+import { useRevealRow, useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
@@ -89,6 +90,10 @@ export const CatalogWidget = observer(function CatalogWidget({
   const content = useRef<HTMLIonContentElement>(null);
   const scrollEl = useScrollElement(content);
   const chapters = intro.chapters;
+  // Opens at the chapter last read, marked, rather than at the first of a hundred.
+  const [lastRead] = useState(() => readingRecord.lastOf(comicId)?.chapter_id);
+  const current = chapters.findIndex((c) => String(c.chapter_id) === lastRead);
+  useRevealRow(scrollEl, current, catalogRowHeight);
 
   const pick = (chapter: ComicChapter) => {
     onPick();
@@ -107,7 +112,12 @@ export const CatalogWidget = observer(function CatalogWidget({
         rowHeight={catalogRowHeight}
         className="catalog-rows"
         renderRow={(row) => (
-          <button type="button" className="catalog-row" onClick={() => pick(chapters[row])}>
+          <button
+            type="button"
+            className={row === current ? 'catalog-row catalog-row-current' : 'catalog-row'}
+            aria-current={row === current ? 'true' : undefined}
+            onClick={() => pick(chapters[row])}
+          >
             <IntroDetailContent chapter={chapters[row]} />
           </button>
         )}

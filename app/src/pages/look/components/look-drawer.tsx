@@ -6,18 +6,29 @@ import type { ComicChapter } from '../../../model/comic-chapter';
 import { type BackLayer, openBackLayer } from '../../../navigation/back-guard';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
-import { useScrollElement, WindowedList } from '../../common/windowed-list';
+import { useRouteQuery } from '../../../navigation/route-page';
+import { revealRow, useScrollElement, WindowedList } from '../../common/windowed-list';
 import { CloseIcon } from '../../util/line-icons';
 
 /** A row of 60 and the 12 above it. */
 const rowHeight = 72;
 
 /** One chapter of the drawer: its small cover, then its title on both lines. */
-export function IntroDetailContent({ chapter, comic_id }: { chapter: ComicChapter; comic_id: string }) {
+export function IntroDetailContent({
+  chapter,
+  comic_id,
+  current,
+}: {
+  chapter: ComicChapter;
+  comic_id: string;
+  /** The chapter on screen. */
+  current: boolean;
+}) {
   return (
     <button
       type="button"
-      className="look-drawer-row"
+      className={current ? 'look-drawer-row look-drawer-row-current' : 'look-drawer-row'}
+      aria-current={current ? 'true' : undefined}
       onClick={() => nav.replace('/look', { chapter_id: chapter.chapter_id, comic_id })}
     >
       {chapter.small_cover ? (
@@ -67,6 +78,27 @@ function useBackCloses(inside: RefObject<HTMLElement | null>): void {
   }, [inside]);
 }
 
+/** Each time the drawer opens it shows the chapter being read, not the first of a hundred. */
+function useRevealOnOpen(inside: RefObject<HTMLElement | null>, scrollEl: HTMLElement | null, row: number) {
+  useEffect(() => {
+    const menu = inside.current?.closest('ion-menu');
+    if (!menu || !scrollEl || row < 0) return;
+    let frame = 0;
+    const opening = () => {
+      let tries = 0;
+      const tryIt = () => {
+        if (!revealRow(scrollEl, row, rowHeight) && ++tries < 60) frame = requestAnimationFrame(tryIt);
+      };
+      tryIt();
+    };
+    menu.addEventListener('ionWillOpen', opening);
+    return () => {
+      menu.removeEventListener('ionWillOpen', opening);
+      cancelAnimationFrame(frame);
+    };
+  }, [inside, scrollEl, row]);
+}
+
 /** The chapter drawer's content: "目录", a close cross, and every chapter of the comic. */
 export const LookDrawer = observer(function LookDrawer({
   comic_id,
@@ -85,6 +117,9 @@ export const LookDrawer = observer(function LookDrawer({
     if (intro.chapters.length === 0) intro.getDetailsData(comic_id);
   }, []);
   const chapters = intro.chapters;
+  const reading = useRouteQuery()('chapter_id');
+  const current = chapters.findIndex((c) => String(c.chapter_id) === reading);
+  useRevealOnOpen(head, scrollEl, current);
   return (
     <>
       <div ref={head} className="look-drawer-head">
@@ -99,7 +134,9 @@ export const LookDrawer = observer(function LookDrawer({
           count={chapters.length}
           rowHeight={rowHeight}
           testId="look-drawer-list"
-          renderRow={(row) => <IntroDetailContent chapter={chapters[row]} comic_id={comic_id} />}
+          renderRow={(row) => (
+            <IntroDetailContent chapter={chapters[row]} comic_id={comic_id} current={row === current} />
+          )}
         />
       </IonContent>
     </>
