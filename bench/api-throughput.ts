@@ -1,8 +1,10 @@
 // Signed "/api/cartoon" requests per second through the whole service (checks, schema, database,
-// logging) next to a bare Fastify route that answers the same bytes, in one run; then "/api/details"
-// of one comic, which also counts a view. The service, the bare route and the load generator each
-// run in a process of their own.
-// Run: npm run api-throughput -w bench [-- <seconds> <connections> <postgres:// URL, default SQLite>]
+// logging) next to a bare Fastify route that answers the same bytes, and "/api/details" of one
+// comic (which also counts a view) next to "/api/cartoon". The three take turns over several
+// rounds, so a change in the machine's load hits them alike; the medians of the rounds' ratios
+// are the figures. The service, the bare route and the load generator each run in a process of
+// their own.
+// Run: npm run api-throughput -w bench [-- <seconds> <connections> <postgres:// URL or "sqlite"> <rounds>]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +17,7 @@ const seconds = Number(process.argv[2] ?? 10);
 const connections = Number(process.argv[3] ?? 100);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-bench-'));
 const given = process.argv[4];
+const rounds = Math.max(1, Number(process.argv[5] ?? 3));
 // A PostgreSQL database gets a schema of its own for the run.
 const schema = `bench_throughput_${process.pid}`;
 async function pgAdmin(query: string) {
@@ -72,16 +75,53 @@ async function run(name: string, url: string, call = '/api/cartoon', sent = body
   return r;
 }
 
+const median = (xs: number[]) => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const pct = (x: number) => `${(x * 100).toFixed(0)} %`;
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((x) => x.toFixed(1))
+    .join(', ');
+
 try {
   console.log(
-    `POST /api/cartoon, ${connections} connections, ${seconds} s each, Node ${process.version}, ${databaseUrl.split(':')[0]}`,
+    `POST /api/cartoon and /api/details, ${connections} connections, ${seconds} s each, ${rounds} rounds, ` +
+      `Node ${process.version}, ${databaseUrl.split(':')[0]}, ${os.cpus().length} cores, load average ${loadAverage()}`,
   );
-  const bareResult = await run('bare Fastify', `http://127.0.0.1:${barePort}`);
-  const serviceResult = await run('Pagora service', service.baseUrl);
+  const ofBare: number[] = [];
+  const ofCartoon: number[] = [];
+  for (let round = 1; round <= rounds; round += 1) {
+    console.log(`round ${round}`);
+    // Who goes first changes each round, so none always meets the machine fresh.
+    const turns = [
+      async () => ['bare', await run('  bare Fastify', `http://127.0.0.1:${barePort}`)] as const,
+      async () => ['cartoon', await run('  service cartoon', service.baseUrl)] as const,
+      async () =>
+        ['details', await run('  service details', service.baseUrl, '/api/details', detailsBody)] as const,
+    ];
+    const order = [...turns.slice(round % 3), ...turns.slice(0, round % 3)];
+    const got = new Map<string, number>();
+    for (const turn of order) {
+      const [name, r] = await turn();
+      got.set(name, r.requests.average);
+    }
+    const bareRate = got.get('bare') ?? 0;
+    const cartoonRate = got.get('cartoon') ?? 0;
+    ofBare.push(cartoonRate / bareRate);
+    ofCartoon.push((got.get('details') ?? 0) / cartoonRate);
+    console.log(
+      `  cartoon / bare ${pct(ofBare[ofBare.length - 1])}, details / cartoon ${pct(ofCartoon[ofCartoon.length - 1])}`,
+    );
+  }
   console.log(
-    `service / bare: ${((serviceResult.requests.average / bareResult.requests.average) * 100).toFixed(0)} %`,
+    `median cartoon / bare: ${pct(median(ofBare))} (rounds ${ofBare.map(pct).join(', ')}); ` +
+      `median details / cartoon: ${pct(median(ofCartoon))} (rounds ${ofCartoon.map(pct).join(', ')}); ` +
+      `load average ${loadAverage()}`,
   );
-  await run('service details', service.baseUrl, '/api/details', detailsBody);
 } finally {
   bare.kill('SIGINT');
   await service.stop();

@@ -506,10 +506,18 @@ describe('reader: chapters', () => {
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     const readerUrl = page.url();
     const drawer = page.locator('ion-menu.look-menu');
+    const catalogue = reader(page).locator('.dd-catalogue');
+    const barsUp = () => catalogue.evaluate((el) => !el.closest('[inert]'));
     const openDrawer = async () => {
-      // the bars stay as they were while the drawer was open
-      if (!(await barsShown(page))) await showBars(page);
-      await reader(page).locator('.dd-catalogue').click();
+      // The bars stay as they were while the drawer was open, but a reader that resumes its
+      // place scrolls, which puts them away again.
+      await expect
+        .poll(async () => {
+          if (!(await barsUp())) await singleTap(page);
+          return barsUp();
+        })
+        .toBe(true);
+      await catalogue.click();
       await page.locator('ion-menu.look-menu.show-menu .look-drawer-row').first().waitFor();
     };
     await openDrawer();

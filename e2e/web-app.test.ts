@@ -269,6 +269,70 @@ describe('installable web app', () => {
   });
 });
 
+describe('later screens fetched ahead', () => {
+  /** Makes the page's link look like `link` to the app, as a phone's browser would say. */
+  async function linkOf(page: Page, link: { effectiveType: string; saveData: boolean }): Promise<void> {
+    await page.addInitScript((l) => {
+      Object.defineProperty(Navigator.prototype, 'connection', {
+        configurable: true,
+        get: () => ({ ...l, addEventListener() {}, removeEventListener() {} }),
+      });
+    }, link);
+  }
+
+  /** Starts of the later screens' scripts, in ms of the page's clock, as the page saw them. */
+  const laterScripts = (page: Page) =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) =>
+          /\/assets\/(login-scene|compilation-scene|invite|about-me|use-coupon|feedback-scene)-[^/]*\.js$/.test(
+            e.name,
+          ),
+        )
+        .map((e) => e.startTime),
+    );
+
+  test.each([
+    ['a 3g link', { effectiveType: '3g', saveData: false }],
+    ['data saving on 4g', { effectiveType: '4g', saveData: true }],
+  ])('on %s no screen is fetched before it opens; one opened still comes', async (_name, link) => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await linkOf(page, link);
+    await page.goto('/introduce/12');
+    await page.locator('.intro-name').filter({ hasText: /\S/ }).waitFor();
+    await page.waitForLoadState('load');
+    // past the longest an idle preload would have waited for its turn
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 4500)));
+    expect(await laterScripts(page)).toEqual([]);
+    await page.locator('.intro-read').click();
+    await page.locator('.look-view[data-loaded]').first().waitFor();
+  });
+
+  test('on a fast link they come, after the screen the page opened on is drawn', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await linkOf(page, { effectiveType: '4g', saveData: false });
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('.intro-name')?.textContent) {
+          (window as { drawnAt?: number }).drawnAt = performance.now();
+          observer.disconnect();
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    // The page's own screen is slow to come: the idle moments while it is on its way are not
+    // for the others.
+    await page.route(/\/assets\/intro-scene-[^/]*\.js$/, async (route) => {
+      await new Promise((done) => setTimeout(done, 1500));
+      await route.continue();
+    });
+    await page.goto('/introduce/12');
+    await expect.poll(() => laterScripts(page).then((s) => s.length), { timeout: 20_000 }).toBe(6);
+    const drawnAt = await page.evaluate(() => (window as { drawnAt?: number }).drawnAt ?? Infinity);
+    expect(Math.min(...(await laterScripts(page)))).toBeGreaterThan(drawnAt);
+  });
+});
+
 /** Holds every script of the app back until `release` is called, so the first screen shows alone. */
 async function holdScripts(page: Page): Promise<() => void> {
   let release: () => void = () => {};

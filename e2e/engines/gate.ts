@@ -6,15 +6,15 @@ export const errorsKey = 'journey.errors';
 export const hookPath = '/__journey/hook.js';
 
 // Injected first into every page, as WebDriver shows no console: errors, unhandled rejections,
-// failed loads of scripts, styles and images, blocked content, and console.error.
+// failed loads of scripts and images, blocked content, and console.error.
 const hook = `(() => {
-  // Loads a leaving page gives up (a reload while chunks still come) are not failures.
+  // Loads a leaving page gives up (a reload while chunks still come) are not failures; errors
+  // then still are: the app must not report what the leaving cost it.
   let leaving = false;
   addEventListener('beforeunload', () => { leaving = true; });
   addEventListener('pagehide', () => { leaving = true; });
   addEventListener('pageshow', () => { leaving = false; });
   const note = (what) => {
-    if (leaving) return;
     try {
       const list = JSON.parse(sessionStorage.getItem(${JSON.stringify(errorsKey)}) || '[]');
       list.push(String(what).slice(0, 400));
@@ -23,13 +23,21 @@ const hook = `(() => {
   };
   addEventListener('error', (e) => {
     const t = e.target;
-    if (t && t !== window && (t.src || t.href)) note('failed load: ' + (t.src || t.href));
+    if (t && t !== window && (t.src || t.href)) {
+      // A preload link cut off by a reload may fail before the page says it leaves (Firefox);
+      // a chunk the service lacks shows as a refused request here and a rejection in the page.
+      if (!leaving && t.localName !== 'link') note('failed load: ' + (t.src || t.href));
+    }
     // A resize observer's notifications left for the next frame are a notice, not a fault.
     else if (!/^ResizeObserver loop/.test(e.message)) note('error: ' + (e.error && e.error.stack ? e.error.stack : e.message));
   }, true);
+  // Looked at once every listener has had it: one the app handles (prevents) is not reported.
   addEventListener('unhandledrejection', (e) => {
-    const r = e.reason;
-    note('unhandled rejection: ' + (r && (r.stack || r.message) ? r.stack || r.message : r));
+    setTimeout(() => {
+      if (e.defaultPrevented) return;
+      const r = e.reason;
+      note('unhandled rejection: ' + (r && r.message ? r.message + ' ' + (r.stack || '') : r));
+    });
   });
   addEventListener('securitypolicyviolation', (e) => note('blocked: ' + e.violatedDirective + ' ' + e.blockedURI));
   const error = console.error;

@@ -24,6 +24,7 @@ import { CollectionRepo } from './db/collection-repo.ts';
 import { ComicRepo } from './db/comic-repo.ts';
 import { type Db, migrate, openDatabase } from './db/database.ts';
 import { FeedbackRepo } from './db/feedback-repo.ts';
+import { ProgressRepo } from './db/progress-repo.ts';
 import { demoDrawings } from './demo/drawings.ts';
 import { type SeedOptions, seedDemo, sizeDemoPages } from './demo/seed.ts';
 import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
@@ -38,6 +39,7 @@ import { ComicPieces } from './routes/comic-pieces.ts';
 import type { ApiContext } from './routes/context.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
+import { progressRoutes } from './routes/progress.ts';
 import { createSmsSender, type SmsSender } from './sms/sms-sender.ts';
 
 // A proxy's id is carried on so its log and ours meet; anything else it sent is not trusted into the log.
@@ -197,6 +199,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     comics,
     collections: new CollectionRepo(db.kysely),
     feedback: new FeedbackRepo(db),
+    progress: new ProgressRepo(db.kysely),
     login,
     tokens,
     listings: new ListingCache(() => db.catalogueVersion()),
@@ -243,6 +246,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       await api.register(collectionRoutes(ctx));
       await api.register(accountRoutes(ctx));
       await api.register(feedbackRoutes(ctx));
+      await api.register(progressRoutes(ctx));
     },
     { prefix: '/api' },
   );

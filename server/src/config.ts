@@ -51,6 +51,8 @@ export interface ServiceConfig {
   tokenIdleMs: number;
   tokenMaxAgeMs: number;
   feedbackPerAddressHourly: number;
+  /** Comics whose reading place one reader keeps; past it the least recently read go. */
+  progressPerUser: number;
   /** Whole request (headers and body) must arrive within this; headers alone within the next. */
   requestTimeoutMs: number;
   headersTimeoutMs: number;
@@ -282,6 +284,7 @@ export function loadConfig(
     tokenIdleMs: intSetting(env, 'TOKEN_IDLE_MS', 30 * DAY_MS),
     tokenMaxAgeMs: intSetting(env, 'TOKEN_MAX_AGE_MS', 180 * DAY_MS),
     feedbackPerAddressHourly: intSetting(env, 'FEEDBACK_PER_ADDRESS_HOURLY', 10),
+    progressPerUser: intSetting(env, 'PROGRESS_PER_USER', 3000),
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: intSetting(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000),

@@ -23,6 +23,11 @@ const CALLS: Record<string, Record<string, string | number>> = {
     screenshot: '0',
     contact: '0',
   },
+  '/api/saveprogress': { comic_id: '1', chapter_id: '1', page: '1', offset: '0.5', read_ago: '0' },
+  '/api/getprogress': { comic_id: '1' },
+  '/api/history': { page: '1', page_num: '20' },
+  '/api/removehistory': { comic_id: '1' },
+  '/api/clearhistory': {},
   // last: it ends the session that the calls above use
   '/api/logout': {},
 };

@@ -58,6 +58,20 @@ function held(map: Params, key: string): boolean {
   return key in map && map[key] !== null && map[key] !== undefined;
 }
 
+// Requests on their way, so work nobody waits for can wait until the link is free.
+let inFlight = 0;
+let settled: (() => void)[] = [];
+
+export function requestsInFlight(): number {
+  return inFlight;
+}
+
+/** Resolves once no request is on its way (at once when none is). */
+export function whenRequestsSettled(): Promise<void> {
+  if (inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => settled.push(resolve));
+}
+
 export class RequestClient {
   private static _instance: RequestClient | undefined;
 
@@ -83,6 +97,28 @@ export class RequestClient {
   }
 
   async request(
+    method: Method,
+    url: string,
+    data: Params | null | undefined,
+    queryParameters: Params | null | undefined,
+    onSuccess: OnSuccess,
+    onError: OnError,
+    signal?: AbortSignal,
+  ): Promise<TransportResponse | undefined> {
+    inFlight += 1;
+    try {
+      return await this.send(method, url, data, queryParameters, onSuccess, onError, signal);
+    } finally {
+      inFlight -= 1;
+      if (inFlight === 0) {
+        const waiting = settled;
+        settled = [];
+        for (const resolve of waiting) resolve();
+      }
+    }
+  }
+
+  private async send(
     method: Method,
     url: string,
     data: Params | null | undefined,

@@ -57,3 +57,27 @@ describe('a chunk the screen needs', () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a rejection left uncaught', () => {
+  const rejection = (reason: unknown) => {
+    const event = new Event('unhandledrejection', { cancelable: true }) as Event & { reason: unknown };
+    event.reason = reason;
+    window.dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  test.each([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://x/assets/a.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://x/assets/a.js'), true],
+    ['WebKit', new TypeError('Importing a module script failed.'), true],
+    ['a style sheet', new Error('Unable to preload CSS for /assets/a.css'), true],
+    ['any other fault', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+  ])(
+    'while the page is left: a chunk it gave up on (%s) is not reported, anything else is',
+    (_, reason, quiet) => {
+      expect(rejection(reason)).toBe(false);
+      window.dispatchEvent(new Event('beforeunload'));
+      expect(rejection(reason)).toBe(quiet);
+    },
+  );
+});

@@ -14,8 +14,22 @@ function stay(): void {
   for (const resume of stayed.splice(0)) resume();
 }
 
+// How each engine words a chunk it could not fetch: Chromium, Firefox, WebKit, and the bundler's
+// own for a style sheet.
+const chunkFailure = /dynamically imported module|Importing a module script failed|Unable to preload CSS/;
+
+/** Whether a rejection is a chunk the page could not fetch. */
+function isChunkFailure(reason: unknown): boolean {
+  return reason instanceof Error && chunkFailure.test(reason.message);
+}
+
 function watchLeaving(): void {
   if (typeof window === 'undefined') return;
+  // Chunks the page gave up on as it left, some asked for by the toolkit itself, which leaves
+  // them uncaught: not faults, so not reported.
+  window.addEventListener('unhandledrejection', (e) => {
+    if (leaving && isChunkFailure(e.reason)) e.preventDefault();
+  });
   const leave = () => {
     leaving = true;
   };

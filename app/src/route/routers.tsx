@@ -1,17 +1,43 @@
 import type { AnimationBuilder } from '@ionic/react';
 import type { ComponentType, ReactElement } from 'react';
+import { requestsInFlight, whenRequestsSettled } from '../http/request-client';
 import { customTransitions } from '../navigation/transition-table';
 import { AppScene } from '../pages/app/app-scene';
 import { lazyNamed } from '../pages/common/lazy-named';
-import { whenIdle } from '../platform/main-thread';
+import { linkAllowsPrefetch } from '../platform/link-speed';
+import { afterNextPaint, afterPageLoad, whenIdle } from '../platform/main-thread';
 
 type Module = Record<string, unknown>;
 
 // Screens off the first page are split into their own chunks so the first page loads quickly.
 const loaders: (() => Promise<Module>)[] = [];
+/** Screens' code on its way because a screen is being shown. */
+const shown = new Set<Promise<unknown>>();
 function later(load: () => Promise<Module>, name: string): ComponentType {
   loaders.push(load);
-  return lazyNamed(load, name);
+  return lazyNamed(() => {
+    const loading = load();
+    shown.add(loading);
+    const done = () => shown.delete(loading);
+    loading.then(done, done);
+    return loading;
+  }, name);
+}
+
+/**
+ * Resolves once the page has loaded and the screen it opened on has been drawn: its code, and
+ * the answers it asked for.
+ */
+async function firstScreenDrawn(): Promise<void> {
+  await afterPageLoad();
+  // A screen asks for its answers after it is drawn the first time: quiet until an idle moment.
+  for (;;) {
+    await Promise.allSettled([...shown]);
+    await whenRequestsSettled();
+    await afterNextPaint();
+    await new Promise<void>((resolve) => whenIdle(resolve, 1000));
+    if (shown.size === 0 && requestsInFlight() === 0) return;
+  }
 }
 
 const LoginScene = later(() => import('../pages/me/login-scene'), 'LoginScene');
@@ -66,14 +92,16 @@ export const routers: Record<string, () => ReactElement> = Object.fromEntries(
 
 /**
  * Fetches the later screens' code while the app is idle, so opening one does not wait: one
- * screen at a time, each in an idle moment of its own, as each costs a task to set up.
+ * screen at a time, each in an idle moment of its own, as each costs a task to set up. Not
+ * before the first screen is drawn, whose pictures and code would have to share the link, and
+ * only on a fast link that is not saving data: on a slow one a screen's code comes when it opens.
  */
 export function preloadPages(): void {
   const queue = [...loaders];
   const next = () => {
     const load = queue.shift();
-    if (load) void load().then(later, later);
+    if (load && linkAllowsPrefetch()) void load().then(later, later);
   };
   const later = () => whenIdle(next, 3000);
-  later();
+  void firstScreenDrawn().then(later);
 }

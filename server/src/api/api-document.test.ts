@@ -56,6 +56,8 @@ describe('the API document', () => {
     ['/api/saverecord', ['comic_id', 'isadd', 'type']],
     ['/api/verificationcode', ['phone']],
     ['/api/loginregister', ['phone', 'code']],
+    ['/api/saveprogress', ['comic_id', 'chapter_id', 'page', 'offset', 'read_ago']],
+    ['/api/history', ['page', 'page_num']],
     ['/api/bannerlist', []],
     ['/api/logout', []],
   ])('%s documents its parameters and the signed members', (url, params) => {

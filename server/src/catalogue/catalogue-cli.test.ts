@@ -67,9 +67,18 @@ describe.each(dbKinds())('the catalogue command beside a running service on %s',
     expect(await catalogue('banner', 'remove', '1')).toBe(0);
     expect(await banners()).toEqual([]);
 
+    // a reader's place in it goes with it, and from their history
+    const token = await s.login('13800000041');
+    const chapter = (
+      await s.post<{ chapter_list: { chapter_id: number }[] }>('/api/details', { comic_id: 1 })
+    ).body.data.chapter_list[0].chapter_id;
+    const read = { comic_id: 1, chapter_id: chapter, page: 1, offset: 0, read_ago: 0 };
+    expect((await s.post('/api/saveprogress', read, token)).body.code).toBe(200);
+
     const filesBefore = storedFiles(s.config.storageDir);
     expect(filesBefore.length).toBeGreaterThan(0);
     expect(await catalogue('remove', '1')).toBe(0);
+    expect((await s.post<unknown[]>('/api/history', { page: 1, page_num: 20 }, token)).body.data).toEqual([]);
     expect(lines.out).toEqual(['removed 《灯塔来信》 (comic 1)']);
     expect((await s.post('/api/details', { comic_id: 1 })).body).toEqual({
       code: 404,

@@ -70,6 +70,7 @@ export async function removeComic(
       .select('small_cover')
       .where('comic_id', '=', comicId)
       .execute();
+    await tx.deleteFrom('reading_progress').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('chapter_image').where('chapter_id', 'in', chapterIds).execute();
     await tx.deleteFrom('chapter').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('banner').where('comic_id', '=', comicId).execute();

@@ -352,6 +352,14 @@ describe.each(dbKinds())('importing comics on %s', (kind) => {
     );
     expect(collected.body.code).toBe(200);
     const before = await readBack(first.comicId);
+    // read to the newest chapter: nothing after it yet
+    const newest = before.details.chapter_list.at(-1)!.chapter_id;
+    const read = { comic_id: first.comicId, chapter_id: newest, page: 1, offset: 0, read_ago: 0 };
+    expect((await s.post('/api/saveprogress', read, token)).body.code).toBe(200);
+    const marked = async () =>
+      (await s.post<{ has_update: boolean }[]>('/api/getrecord', { type: 'collection' }, token)).body.data[0]
+        .has_update;
+    expect(await marked()).toBe(false);
     const updateTime = async () =>
       (
         await s.app.db.kysely
@@ -387,5 +395,7 @@ describe.each(dbKinds())('importing comics on %s', (kind) => {
     ]);
     const shelf = await s.post<Block[]>('/api/getrecord', { type: 'collection' }, token);
     expect(shelf.body.data.map((c) => c.comic_id)).toEqual([first.comicId]);
+    // the imported chapter comes after the one read
+    expect(await marked()).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import { grams } from './migrations/0006-grams.ts';
 import { imports } from './migrations/0007-imports.ts';
 import { smsPerAddress } from './migrations/0008-sms-per-address.ts';
 import { imageVariants } from './migrations/0009-image-variants.ts';
+import { readingProgress } from './migrations/0010-reading-progress.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -31,6 +32,7 @@ export class CodeMigrations implements MigrationProvider {
       '0007_imports': imports(),
       '0008_sms_per_address': smsPerAddress(),
       '0009_image_variants': imageVariants(),
+      '0010_reading_progress': readingProgress(this.dialect),
     };
   }
 }

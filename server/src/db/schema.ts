@@ -130,6 +130,18 @@ export interface ComicGramTable {
   comic_id: number;
 }
 
+/** Where a reader stopped in a comic; `read_at` is the service's time of that reading. */
+export interface ReadingProgressTable {
+  user_id: number;
+  comic_id: number;
+  chapter_id: number;
+  /** 1 for a chapter's first page. */
+  page_no: number;
+  /** How far down that page, from 0 (its top) to below 1. */
+  page_offset: number;
+  read_at: number;
+}
+
 export interface CatalogueVersionTable {
   id: number;
   n: number;
@@ -160,4 +172,5 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   comic_gram: ComicGramTable;
   image_variant: ImageVariantTable;
+  reading_progress: ReadingProgressTable;
 }

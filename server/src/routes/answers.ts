@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { Chapter, ChapterImage, Comic } from '../db/comic-repo.ts';
+import type { ProgressRow } from '../db/progress-repo.ts';
 import type { User } from '../db/user-repo.ts';
 import { parseProcess } from '../images/process.ts';
 import { planVariant } from '../images/render.ts';
@@ -35,6 +36,24 @@ export function comicBlock(c: Comic, base: string) {
     is_finish: c.is_finish,
     total_chapters: c.total_chapters,
     compilation_id: c.compilation_id,
+  };
+}
+
+/** A reader's place in a comic, with what a history row shows; `read_ago` by the service's clock. */
+export function readingPlace(p: ProgressRow, base: string, now: number) {
+  return {
+    comic_id: p.comic_id,
+    name: p.name,
+    vertical_cover: url(base, p.vertical_cover, VERTICAL_COVER),
+    horizontal_cover: url(base, p.horizontal_cover, HORIZONTAL_COVER),
+    total_chapters: p.total_chapters,
+    chapter_id: p.chapter_id,
+    chapter_title: p.chapter_title,
+    display_no: p.display_no,
+    page: p.page_no,
+    offset: p.page_offset,
+    read_time: p.read_at,
+    read_ago: Math.max(0, now - p.read_at),
   };
 }
 
@@ -96,6 +115,32 @@ export const ComicBlockList = Type.Array(
     compilation_id: int,
   }),
 );
+
+const ComicBlockItem = ComicBlockList.items;
+
+/** The bookshelf's entries: comic blocks that also say whether chapters came after the last one read. */
+export const ShelfList = Type.Array(
+  Type.Object({ ...ComicBlockItem.properties, has_update: Type.Boolean() }),
+);
+
+export const ReadingPlace = Type.Object({
+  comic_id: int,
+  name: str,
+  vertical_cover: str,
+  horizontal_cover: str,
+  total_chapters: int,
+  chapter_id: int,
+  chapter_title: str,
+  display_no: int,
+  page: int,
+  offset: Type.Number(),
+  read_time: int,
+  read_ago: int,
+});
+
+export const Progress = Type.Object({ progress: Type.Union([ReadingPlace, Type.Null()]) });
+
+export const History = Type.Array(ReadingPlace);
 
 export const BannerList = Type.Array(
   Type.Object({ comic_id: int, banner_url: str, name: Type.Optional(str) }),

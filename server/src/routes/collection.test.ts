@@ -67,7 +67,7 @@ describe.each(dbKinds())('collections on %s', (kind) => {
     expect(details.body.data.collection_count).toBe(2);
   });
 
-  test('the shelf carries full comic blocks', async () => {
+  test('the shelf carries full comic blocks, and whether each has chapters after the last one read', async () => {
     const { body } = await s.post<Record<string, unknown>[]>('/api/getrecord', { type: 'collection' }, token);
     expect(Object.keys(body.data[0])).toEqual([
       'name',
@@ -78,6 +78,7 @@ describe.each(dbKinds())('collections on %s', (kind) => {
       'is_finish',
       'total_chapters',
       'compilation_id',
+      'has_update',
     ]);
   });
 
@@ -96,7 +97,7 @@ describe.each(dbKinds())('collections on %s', (kind) => {
     const after = await entries();
     expect(after.map((c) => c.name)).toEqual([before[0].name, '书架上改名']);
     const { body } = await s.post<{ comic_id: number }[]>('/api/compilation', { compilation_id: 4 });
-    expect(body.data.find((c) => c.comic_id === 4)).toEqual(after[1]);
+    expect({ ...body.data.find((c) => c.comic_id === 4), has_update: false }).toEqual(after[1]);
   });
 
   test('collecting an unknown comic is refused and stores nothing', async () => {

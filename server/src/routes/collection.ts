@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
 import { baseUrlOf } from '../api/public-origin.ts';
-import { Collected, ComicBlockList, Msg, sendSerialised } from './answers.ts';
+import { Collected, Msg, ShelfList, sendSerialised } from './answers.ts';
 import { type ApiContext, requireUser } from './context.ts';
 import { answer, body, id, toInt } from './schemas.ts';
 
@@ -45,11 +45,14 @@ export function collectionRoutes(ctx: ApiContext) {
 
     app.post(
       '/getrecord',
-      { schema: { body: body({ type: collectionType }), response: answer(ComicBlockList) } },
+      { schema: { body: body({ type: collectionType }), response: answer(ShelfList) } },
       async (req, reply) => {
         const user = requireUser(req);
-        const ids = await ctx.collections.comicIds(user.id);
-        return sendSerialised(reply, await ctx.pieces.answer(ids, baseUrlOf(ctx.config, req)));
+        const [ids, updated] = await Promise.all([
+          ctx.collections.comicIds(user.id),
+          ctx.progress.withNewChapters(user.id),
+        ]);
+        return sendSerialised(reply, await ctx.pieces.answer(ids, baseUrlOf(ctx.config, req), updated));
       },
     );
   };

@@ -3,6 +3,10 @@ import { comicBlock } from './answers.ts';
 
 const MAX_PIECES = 20_000;
 const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+// a reader's own marks go after the shared piece, so the pieces stay the same for everyone
+const UPDATED = Buffer.from(',"has_update":true}');
+const NOT_UPDATED = Buffer.from(',"has_update":false}');
 
 /**
  * Each comic's answer piece (its list entry, serialised and encoded) per origin, kept for one
@@ -21,9 +25,10 @@ export class ComicPieces {
 
   /**
    * The envelope of a successful answer whose data is these comics' list entries, in the order
-   * given; ids of no comic are left out.
+   * given; ids of no comic are left out. With `updated`, each entry also says whether it is one of
+   * those (`has_update`).
    */
-  async answer(ids: number[], base: string): Promise<Buffer> {
+  async answer(ids: number[], base: string, updated?: Set<number>): Promise<Buffer> {
     const version = await this.catalogueVersion();
     // a new holder, not a cleared one: a call still building for the old version fills the old one
     if (version !== this.held.version || this.held.count > MAX_PIECES) {
@@ -47,7 +52,12 @@ export class ComicPieces {
       const piece = pieces.get(id);
       if (piece === undefined) continue;
       if (parts.length > 1) parts.push(COMMA);
-      parts.push(piece);
+      if (updated === undefined) {
+        parts.push(piece);
+        continue;
+      }
+      // every piece is one object, so its last byte is the closing brace
+      parts.push(piece.subarray(0, piece.length - CLOSE.length), updated.has(id) ? UPDATED : NOT_UPDATED);
     }
     parts.push(Buffer.from(']}'));
     return Buffer.concat(parts);

@@ -7,6 +7,7 @@ import type { BrowseCounter } from '../db/browse-counter.ts';
 import type { CollectionRepo } from '../db/collection-repo.ts';
 import type { ComicRepo } from '../db/comic-repo.ts';
 import type { FeedbackRepo } from '../db/feedback-repo.ts';
+import type { ProgressRepo } from '../db/progress-repo.ts';
 import type { User } from '../db/user-repo.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { ComicPieces } from './comic-pieces.ts';
@@ -17,6 +18,7 @@ export interface ApiContext {
   comics: ComicRepo;
   collections: CollectionRepo;
   feedback: FeedbackRepo;
+  progress: ProgressRepo;
   login: LoginService;
   tokens: TokenService;
   listings: ListingCache;
