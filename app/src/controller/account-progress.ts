@@ -21,6 +21,7 @@ class AccountProgress {
   // Two pages of one comic may ask at once: only the last question's answer is taken.
   private readonly asked = new Map<string, number>();
   private asks = 0;
+  private readonly pending = new Map<string, Promise<unknown>>();
 
   constructor() {
     makeObservable(this, { take: action });
@@ -49,20 +50,30 @@ class AccountProgress {
     this.asks += 1;
     const ticket = this.asks;
     this.asked.set(comicId, ticket);
-    return DataUtils.getProgress(
+    const answer = DataUtils.getProgress(
       { comic_id: comicId },
       () => {},
       (envelope) => {
         const progress = ReadingProgress.fromAnswer(envelope.data);
         if (this.asked.get(comicId) === ticket) this.take(comicId, progress, token);
       },
-    );
+    ).finally(() => {
+      if (this.pending.get(comicId) === answer) this.pending.delete(comicId);
+    });
+    this.pending.set(comicId, answer);
+    return answer;
+  }
+
+  /** The question out for a comic's place, if one is. */
+  asking(comicId: string): Promise<unknown> | undefined {
+    return this.pending.get(comicId);
   }
 
   /** Tests only. */
   forget(): void {
     this.places.clear();
     this.asked.clear();
+    this.pending.clear();
   }
 }
 

@@ -11,7 +11,7 @@ export interface ReadingPlace {
   page: number;
   /** How far down that page the view starts, as a share of the page's height (0 to 1). */
   within: number;
-  /** When it was last written (ms), for dropping the oldest comics. */
+  /** When the reader came to this place (ms), for dropping the oldest comics. */
   at: number;
 }
 
@@ -98,12 +98,21 @@ class ReadingRecord {
     const before = places.get(comicId);
     const title =
       place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
+    const within = Math.min(Math.max(place.within, 0), 1);
+    // A place noted again without a move (the reader leaving, a picture arriving) keeps the
+    // time it was reached: a later reading on another device still wins over it.
+    const unmoved =
+      before !== undefined &&
+      before.chapter_id === place.chapter_id &&
+      before.page === place.page &&
+      Math.abs(before.within - within) < 0.001;
+    if (unmoved && before.chapter_title === title) return;
     places.delete(comicId);
     const noted: ReadingPlace = {
       ...place,
       chapter_title: title,
-      within: Math.min(Math.max(place.within, 0), 1),
-      at: Date.now(),
+      within,
+      at: unmoved ? before.at : Date.now(),
     };
     places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
