@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { namedColors } from '../app/src/pages/app/named-colors.ts';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+import { atRest } from './page-tools.ts';
 
 // Every screen as a checker and a keyboard user meet it: axe-core's rules in the real page, the
 // order and working of Tab stops, where the focus goes, and what the document is titled.
@@ -87,18 +88,6 @@ function contrasts(answer: AxeAnswer): string[] {
     }
   }
   return [...seen].sort();
-}
-
-/** Resolves once no finite animation runs (page transitions, sheets, menus have come to rest). */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    undefined,
-    { polling: 100, timeout: 10000 },
-  );
 }
 
 /** The page on top of the navigator. */
@@ -249,7 +238,7 @@ describe('axe-core on every screen', () => {
     '%s: no serious or critical finding but the design’s own colours',
     async (name, open) => {
       const page = await open();
-      await settled(page);
+      await atRest(page);
       const answer = await runAxe(page);
       if (process.env.CONTRAST) console.log(`${name}:\n  ${contrasts(answer).join('\n  ')}`);
       expect(faults(answer)).toEqual([]);
@@ -313,7 +302,7 @@ describe('Tab stops in order, each working from the keyboard', () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}${path}`);
     await top(page).locator('.app-bar-title').waitFor();
-    await settled(page);
+    await atRest(page);
     const seen: string[] = [];
     for (let i = 0; i < stops.length; i++) {
       await page.keyboard.press('Tab');
@@ -460,7 +449,7 @@ describe('windowed lists keep the focused row', () => {
         await page.locator('.intro-lib').focus();
         await page.keyboard.press('Enter');
         await page.locator('ion-modal.catalog-sheet .catalog-row').first().waitFor();
-        await settled(page);
+        await atRest(page);
         await page.locator('.catalog-sheet-close').focus();
       },
     ],
@@ -480,7 +469,7 @@ describe('windowed lists keep the focused row', () => {
         await page.locator('.dd-catalogue').focus();
         await page.keyboard.press('Enter');
         await page.locator('.look-drawer-row').first().waitFor();
-        await settled(page);
+        await atRest(page);
         await page.locator('.look-drawer-close').focus();
       },
     ],
@@ -515,7 +504,7 @@ describe('dialogs by keyboard', () => {
     await row.focus();
     await page.keyboard.press('Enter');
     await page.locator('ion-alert .alert-button').first().waitFor();
-    await settled(page);
+    await atRest(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await expect.poll(() => focused(page)).toBe('退出登录');
@@ -724,7 +713,7 @@ describe('larger text', () => {
     async (_m, _s, mode, open, sels, signed) => {
       const page = await pageAt(mode, signed);
       await open(page);
-      await settled(page);
+      await atRest(page);
       if (mode.fontPx) {
         // The setting reaches the app's text: its root size follows the browser's.
         expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(

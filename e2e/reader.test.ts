@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, drawn, newPage, seedUser, signIn } from './harness.ts';
-import { holdRequests, pinch, touchDrag } from './page-tools.ts';
+import { atRest, holdRequests, pinch, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 type Chapter = { chapter_id: number; chapter_title: string };
@@ -45,11 +45,7 @@ async function singleTap(page: Page): Promise<void> {
  * still sliding in goes to no page, and hidden bars cannot be pressed.
  */
 async function showBars(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await atRest(page);
   await singleTap(page);
   await topBar(page).and(page.locator('[data-shown]')).waitFor();
 }
