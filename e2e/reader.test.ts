@@ -197,6 +197,85 @@ describe('reader: the strip', () => {
     expect(await boxes()).toEqual(before);
   });
 
+  test.each([
+    // device pixels per CSS pixel, the width asked, the width served (the demo's pages are 740 wide)
+    [2, 'avif', 750, 740],
+    [3, 'avif', 1290, 740],
+    [1, 'avif', 540, 540],
+    [2, 'webp', 750, 740],
+  ])(
+    'at %i device pixels per CSS pixel, decoding %s, every page is asked %i wide in it and shown %i wide in its exact box',
+    async (dpr, format, asked, served) => {
+      const [first] = await chaptersOf(2);
+      const page = await newPage({ agreed: true, deviceScaleFactor: dpr, serviceWorkers: 'block' });
+      if (format === 'webp') {
+        // A browser that draws no AVIF: its sample picture fails as such a browser's would.
+        await page.addInitScript(() => {
+          const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+          Object.defineProperty(HTMLImageElement.prototype, 'src', {
+            ...src,
+            set(this: HTMLImageElement, v: string) {
+              src.set!.call(this, v.startsWith('data:image/avif') ? 'data:,' : v);
+            },
+          });
+        });
+      }
+      const pages: { query: string; type: string }[] = [];
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/images/demo/page/'))
+          pages.push({ query: url.search, type: r.headers()['content-type'] ?? '' });
+      });
+      await openReader(page, 2, first.chapter_id);
+      await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+      expect(pages.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(pages.map((p) => `${p.query} ${p.type}`))).toEqual(
+        new Set([`?width=${asked}&format=${format} image/${format}`]),
+      );
+      const shown = await strip(page).evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('.look-view[data-loaded]')).map((v) => {
+          const img = v.querySelector('img.look-view-image') as HTMLImageElement;
+          return {
+            page: Number(v.dataset.page),
+            natural: img.naturalWidth,
+            w: v.getBoundingClientRect().width,
+            h: v.getBoundingClientRect().height,
+          };
+        }),
+      );
+      for (const v of shown) expect([v.natural, v.w]).toEqual([served, 375]);
+      // The 6000-high second page keeps the box its stored size gives, whatever copy came.
+      expect(Math.abs(shown.find((v) => v.page === 1)!.h - (375 * 6000) / 740)).toBeLessThan(0.5);
+    },
+  );
+
+  test('pages kept before they were sized still show with the network cut', async () => {
+    const [first] = await chaptersOf(2);
+    const chapter = await apiPost<{ image_list: { image: string }[] }>('/api/chapter', {
+      comic_id: '2',
+      chapter_id: String(first.chapter_id),
+    });
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await page.goto(`${baseUrl}/about`);
+    // The reader's cache as an earlier version left it: the pages under the answer's own URLs.
+    const urls = chapter.body.data.image_list.slice(0, 3).map((i) => i.image);
+    await page.evaluate(async (list) => {
+      const cache = await caches.open('pagora-images');
+      for (const u of list) await cache.put(u, await fetch(u));
+    }, urls);
+    await page.route('**/images/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${baseUrl}/look?chapter_id=${first.chapter_id}&comic_id=2`);
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor();
+    await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+    // The page after them was never kept: it alone waits for the network with its retry mark.
+    await strip(page).locator('.look-view[data-page="3"][data-failed]').waitFor();
+    expect(
+      await strip(page)
+        .locator('.look-view[data-failed]')
+        .evaluateAll((vs) => vs.map((v) => (v as HTMLElement).dataset.page)),
+    ).not.toContain('0');
+  });
+
   test('a 200-page chapter keeps only the pages near the screen in the page', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);
