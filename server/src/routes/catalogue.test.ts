@@ -217,11 +217,23 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
       ],
       [
         'a chapter added at the end',
-        () =>
-          db()
+        async () => {
+          const { top } = await db()
+            .selectFrom('chapter')
+            .select((eb) => eb.fn.max('id').as('top'))
+            .executeTakeFirstOrThrow();
+          await db()
             .insertInto('chapter')
-            .values({ comic_id: COMIC, title: '番外', small_cover: '', display_no: 9999, create_time: 1 })
-            .execute(),
+            .values({
+              id: top + 1,
+              comic_id: COMIC,
+              title: '番外',
+              small_cover: '',
+              display_no: 9999,
+              create_time: 1,
+            })
+            .execute();
+        },
         (before, after) => {
           expect(after.chapter_list).toHaveLength(before.chapter_list.length + 1);
           expect(after.chapter_list.at(-1)?.chapter_title).toBe('番外');
