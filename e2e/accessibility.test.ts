@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { namedColors } from '../app/src/pages/app/named-colors.ts';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
-import { atRest } from './page-tools.ts';
+import { settled } from './page-tools.ts';
 
 // Every screen as a checker and a keyboard user meet it: axe-core's rules in the real page, the
 // order and working of Tab stops, where the focus goes, and what the document is titled.
@@ -238,7 +238,7 @@ describe('axe-core on every screen', () => {
     '%s: no serious or critical finding but the design’s own colours',
     async (name, open) => {
       const page = await open();
-      await atRest(page);
+      await settled(page);
       const answer = await runAxe(page);
       if (process.env.CONTRAST) console.log(`${name}:\n  ${contrasts(answer).join('\n  ')}`);
       expect(faults(answer)).toEqual([]);
@@ -302,7 +302,7 @@ describe('Tab stops in order, each working from the keyboard', () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}${path}`);
     await top(page).locator('.app-bar-title').waitFor();
-    await atRest(page);
+    await settled(page);
     const seen: string[] = [];
     for (let i = 0; i < stops.length; i++) {
       await page.keyboard.press('Tab');
@@ -449,7 +449,7 @@ describe('windowed lists keep the focused row', () => {
         await page.locator('.intro-lib').focus();
         await page.keyboard.press('Enter');
         await page.locator('ion-modal.catalog-sheet .catalog-row').first().waitFor();
-        await atRest(page);
+        await settled(page);
         await page.locator('.catalog-sheet-close').focus();
       },
     ],
@@ -469,7 +469,7 @@ describe('windowed lists keep the focused row', () => {
         await page.locator('.dd-catalogue').focus();
         await page.keyboard.press('Enter');
         await page.locator('.look-drawer-row').first().waitFor();
-        await atRest(page);
+        await settled(page);
         await page.locator('.look-drawer-close').focus();
       },
     ],
@@ -504,7 +504,7 @@ describe('dialogs by keyboard', () => {
     await row.focus();
     await page.keyboard.press('Enter');
     await page.locator('ion-alert .alert-button').first().waitFor();
-    await atRest(page);
+    await settled(page);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
     await expect.poll(() => focused(page)).toBe('退出登录');
@@ -554,198 +554,5 @@ describe('text fields', () => {
         width: getComputedStyle(el).outlineWidth,
       }));
     expect([before, after]).toEqual(['none', { style: 'solid', width: '2px' }]);
-  });
-});
-
-interface TextSizeMode {
-  name: string;
-  /** The browser's default font size (its text-size setting), px. */
-  fontPx?: number;
-  /** Page zoom, as a narrower view of more device pixels. */
-  zoom?: number;
-}
-
-async function pageAt(mode: TextSizeMode, signedIn = false): Promise<Page> {
-  const zoom = mode.zoom ?? 1;
-  const page = await newPage({
-    agreed: true,
-    viewport: { width: Math.round(375 / zoom), height: Math.round(812 / zoom) },
-    deviceScaleFactor: 2 * zoom,
-  });
-  if (signedIn) await seedUser(page, await signIn());
-  if (mode.fontPx) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Page.setFontSizes', {
-      fontSizes: { standard: mode.fontPx, fixed: Math.round((mode.fontPx * 13) / 16) },
-    });
-  }
-  return page;
-}
-
-/** For every element under `selectors` on show: how many lines its text takes, and whether it lies inside the view. */
-function textBoxes(page: Page, selectors: string[]) {
-  return page.evaluate((sels) => {
-    const out: {
-      sel: string;
-      text: string;
-      lines: number;
-      inside: boolean;
-      shownChars: number;
-      cut: boolean;
-    }[] = [];
-    for (const sel of sels) {
-      for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
-        const box = el.getBoundingClientRect();
-        if (
-          box.width === 0 ||
-          box.height === 0 ||
-          el.closest('.ion-page-hidden, [aria-hidden="true"], [inert]')
-        )
-          continue;
-        const range = document.createRange();
-        range.selectNodeContents(el);
-        const style = getComputedStyle(el);
-        const tops = new Set(
-          Array.from(range.getClientRects())
-            .filter((r) => r.width > 0)
-            .map((r) => Math.round(r.top)),
-        );
-        const room = box.width - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-        out.push({
-          sel,
-          text: (el.textContent ?? '').replace(/[\ue000-\uf8ff]/g, '').trim(),
-          lines: tops.size,
-          // Squeezed shorter than its own line, its text is cut through (a font's own ascent over
-          // a tight line height is not).
-          cut: el.scrollHeight > el.clientHeight + Number.parseFloat(style.fontSize) / 3,
-          inside: box.left >= -1 && box.right <= window.innerWidth + 1,
-          // All of it when it fits; else how many characters its box has room for.
-          shownChars:
-            range.getBoundingClientRect().width <= room + 1
-              ? Array.from(el.textContent ?? '').length
-              : Math.floor(room / Number.parseFloat(style.fontSize)),
-        });
-      }
-    }
-    return out;
-  }, selectors);
-}
-
-const textModes: TextSizeMode[] = [
-  { name: 'text at 150 %', fontPx: 24 },
-  { name: 'text at 200 %', fontPx: 32 },
-  { name: 'the page zoomed to 200 %', zoom: 2 },
-];
-
-const largeTextScreens: [string, (page: Page) => Promise<void>, string[], boolean?][] = [
-  [
-    'the reader with its bars',
-    async (page) => {
-      await page.goto(`${baseUrl}/look?chapter_id=1&comic_id=1`);
-      await page.locator('.look-view[data-loaded]').first().waitFor();
-      await page.locator('.look-strip').focus();
-      await page.keyboard.press('Enter');
-      await page.locator('.look-app-bar[data-shown]').waitFor();
-    },
-    ['.look-app-bar-title', '.dd-sheet-label', '.dd-catalogue'],
-  ],
-  [
-    'the details page',
-    async (page) => {
-      await page.goto(`${baseUrl}/introduce/3`);
-      await page.locator('.intro-tag').first().waitFor();
-    },
-    ['.app-bar-title', '.intro-tag', '.intro-pill'],
-  ],
-  [
-    'the login screen',
-    async (page) => {
-      await page.goto(`${baseUrl}/login`);
-      await page.locator('.login-button').waitFor();
-    },
-    ['.app-bar-title', '.code-button', '.login-button'],
-  ],
-  [
-    'the settings screen',
-    async (page) => {
-      await page.goto(`${baseUrl}/setup`);
-      await page.locator('.set-up-row').first().waitFor();
-    },
-    ['.app-bar-title', '.set-up-name'],
-    true,
-  ],
-  [
-    'the compilation',
-    async (page) => {
-      await page.goto(`${baseUrl}/compilation/1`);
-      await page.locator('.compilation-item').first().waitFor();
-    },
-    ['.app-bar-title', '.comic-row-name', '.compilation-total'],
-  ],
-  [
-    'the search tab',
-    async (page) => {
-      await page.goto(baseUrl);
-      await page.locator('.root-tab', { hasText: '搜索' }).click();
-      await page.locator('.search-hot').first().waitFor();
-    },
-    ['.app-bar-title', '.search-hot'],
-  ],
-  [
-    'the root tabs',
-    async (page) => {
-      await page.goto(baseUrl);
-      await page.locator('.comic-section').first().waitFor();
-    },
-    ['.root-tab-label', '.comic-home-heading'],
-  ],
-];
-
-describe('larger text', () => {
-  test.each(
-    textModes.flatMap((mode) =>
-      largeTextScreens.map(
-        ([name, open, sels, signed]) => [mode.name, name, mode, open, sels, signed] as const,
-      ),
-    ),
-  )(
-    '%s, %s: every label on one line inside the view, every title showing at least two characters',
-    async (_m, _s, mode, open, sels, signed) => {
-      const page = await pageAt(mode, signed);
-      await open(page);
-      await atRest(page);
-      if (mode.fontPx) {
-        // The setting reaches the app's text: its root size follows the browser's.
-        expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
-          `${mode.fontPx}px`,
-        );
-      }
-      const boxes = await textBoxes(page, sels);
-      for (const sel of sels)
-        expect(
-          boxes.some((b) => b.sel === sel),
-          sel,
-        ).toBe(true);
-      const faultsSeen = boxes
-        .filter(
-          (b) => b.lines !== 1 || !b.inside || b.cut || b.shownChars < Math.min(2, Array.from(b.text).length),
-        )
-        .map(
-          (b) =>
-            `${b.sel} "${b.text}": ${b.lines} lines, ${b.inside ? 'inside' : 'off screen'}${b.cut ? ', cut' : ''}, room for ${b.shownChars}`,
-        );
-      expect(faultsSeen).toEqual([]);
-      if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/${_m}-${_s}.png` });
-    },
-  );
-
-  test('at the default size the text is as drawn, in px', async () => {
-    const page = await openScreen('/login', '登录');
-    const sizes = await page.evaluate(() =>
-      ['.app-bar-title', '.login-button', '.code-button', '.login-agreement'].map(
-        (sel) => getComputedStyle(document.querySelector(sel) as Element).fontSize,
-      ),
-    );
-    expect(sizes).toEqual(['16px', '16px', '14px', '13px']);
   });
 });

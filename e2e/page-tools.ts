@@ -167,7 +167,7 @@ export async function refresherShown(page: Page, scope: string): Promise<boolean
  * Resolves once no finite animation runs (page transitions, sheets, menus have come to rest): a
  * tap while a page still slides in goes to no page.
  */
-export async function atRest(page: Page): Promise<void> {
+export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       document
