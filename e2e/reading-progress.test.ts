@@ -162,6 +162,13 @@ describe('reading progress across devices', () => {
       .toBe(1);
     expect(await accountPlace(comic, user.token)).toMatchObject({ chapter_id: chapter.chapter_id, page: 1 });
 
+    // The other device's page is open already, its question lost to the network.
+    await tablet.route('**/api/getprogress', (route) => route.abort('internetdisconnected'));
+    const lost = tablet.waitForEvent('requestfailed', (r) => r.url().includes('/api/getprogress'));
+    await tablet.goto(`${baseUrl}/introduce/${comic}`);
+    await lost;
+    await expect.poll(() => readButton(tablet).textContent(), settled).toBe('开始阅读');
+
     await phone.context().setOffline(false);
     await expect
       .poll(() => accountPlace(comic, user.token), settled)
@@ -169,7 +176,15 @@ describe('reading progress across devices', () => {
     await expect
       .poll(() => phone.evaluate(() => localStorage.getItem('CapacitorStorage.progress_queue')), settled)
       .toBeNull();
-    await resumesAt(tablet, comic, chapter.chapter_id, left.page + 1);
+
+    // Its network back, the page asks again by itself and offers the place read meanwhile.
+    await tablet.unroute('**/api/getprogress');
+    await tablet.context().setOffline(true);
+    await tablet.context().setOffline(false);
+    await expect.poll(() => readButton(tablet).textContent(), settled).toBe('继续阅读');
+    await readButton(tablet).click();
+    await reader(tablet).locator('.look-view[data-loaded]').first().waitFor();
+    await expect.poll(async () => (await placeAtTop(tablet)).page, settled).toBe(left.page);
   });
 
   test('a place read before logging in reaches the account at the login', async () => {

@@ -1,3 +1,4 @@
+import { useIonViewWillEnter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { accountProgress } from '../../controller/account-progress';
@@ -39,10 +40,11 @@ export const ReadBtn = observer(function ReadBtn({
   const intro = useIntroController(comicId);
   const first = intro.firstChapter;
   const token = UserManager.instance.currentUser?.token ?? '';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again for each login
-  useEffect(() => {
-    void accountProgress.fetch(comicId);
-  }, [comicId, token]);
+  // Asked again for each login, when the network returns after a failure, and each time the
+  // page is shown again (another device may have read meanwhile).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per login
+  useEffect(() => accountProgress.watch(comicId), [comicId, token]);
+  useIonViewWillEnter(() => void accountProgress.fetch(comicId), [comicId]);
   // A chapter the catalogue no longer lists is not offered again.
   const resumableNow = () => {
     const last = lastPlaceOf(comicId);
