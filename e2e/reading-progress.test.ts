@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, test } from 'vitest';
-import { apiPost, baseUrl, freshPhone, lastSmsCode, newPage, seedUser, signIn } from './harness.ts';
+import { apiPost, baseUrl, drawn, freshPhone, lastSmsCode, newPage, seedUser, signIn } from './harness.ts';
 import { touchDrag } from './page-tools.ts';
 
 // Two devices on one account: the place read on one is where the other resumes.
@@ -115,6 +115,17 @@ describe('reading progress across devices', () => {
       .toMatchObject({ chapter_id: chapter.chapter_id, page: 40 });
     await resumesAt(tablet, comic, chapter.chapter_id, 40);
     if (process.env.SHOTS) await tablet.screenshot({ path: `${process.env.SHOTS}/resumed-elsewhere.png` });
+    // A reload there resumes at the same place, and sends nothing that would pull the account back.
+    const saves: string[] = [];
+    tablet.on('request', (r) => {
+      if (r.url().includes('/api/saveprogress')) saves.push(r.url());
+    });
+    await tablet.reload();
+    await reader(tablet).locator('.look-view[data-loaded]').first().waitFor();
+    await expect.poll(async () => (await placeAtTop(tablet)).page, settled).toBe(39);
+    await drawn(tablet);
+    expect(saves).toEqual([]);
+    expect(await accountPlace(comic, user.token)).toMatchObject({ page: 40 });
 
     // Reading on there moves the place for the first device in turn, back on its details page.
     for (let i = 0; i < 3; i++) await touchDrag(tablet, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
@@ -150,7 +161,7 @@ describe('reading progress across devices', () => {
       });
     const left = await placeAtTop(phone);
     expect(left.page).toBeGreaterThan(0);
-    // Kept on the device, waiting; the account still has the chapter's top, noted as it opened.
+    // Kept on the device, waiting.
     await expect
       .poll(
         () =>
@@ -160,7 +171,8 @@ describe('reading progress across devices', () => {
         settled,
       )
       .toBe(1);
-    expect(await accountPlace(comic, user.token)).toMatchObject({ chapter_id: chapter.chapter_id, page: 1 });
+    // Only opening the chapter sent nothing either: the account keeps what it had.
+    expect(await accountPlace(comic, user.token)).toBeNull();
 
     // The other device's page is open already, its question lost to the network.
     await tablet.route('**/api/getprogress', (route) => route.abort('internetdisconnected'));

@@ -47,7 +47,13 @@ class ReadingRecord {
   private readers = 0;
 
   constructor() {
-    makeObservable<ReadingRecord, 'version'>(this, { version: observable, note: action, reload: action });
+    makeObservable<ReadingRecord, 'version' | 'store'>(this, {
+      version: observable,
+      note: action,
+      adopt: action,
+      store: action,
+      reload: action,
+    });
   }
 
   private load(): Map<string, ReadingPlace> {
@@ -90,9 +96,10 @@ class ReadingRecord {
 
   /**
    * Notes where reader `ticket` is; the oldest comics beyond the limit are dropped. A reader
-   * replaced by a newer one on the same comic (the next chapter) writes nothing more.
+   * replaced by a newer one on the same comic (the next chapter) writes nothing more. `share`
+   * false keeps the place from the account until the reader moves from it.
    */
-  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>): void {
+  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>, share = true): void {
     if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
@@ -117,12 +124,31 @@ class ReadingRecord {
     places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+    // Logged in, the place goes up to the account as well.
+    if (share) progressSender.place({ comic_id: comicId, ...noted });
+  }
+
+  /**
+   * Takes a place read on another device that reader `ticket` resumed at, with the time it was
+   * read there, so this device resumes there too (after a reload) until the reader moves on.
+   */
+  adopt(ticket: number, comicId: string, place: ReadingPlace): void {
+    if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
+    const places = this.load();
+    const before = places.get(comicId);
+    if (before && before.at >= place.at) return;
+    places.delete(comicId);
+    places.set(comicId, { ...place });
+    while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+  }
+
+  private store(places: Map<string, ReadingPlace>): void {
     this.version += 1;
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
       .catch((err) => console.log('reading record not stored:', err));
-    // Logged in, the place goes up to the account as well.
-    progressSender.place({ comic_id: comicId, ...noted });
   }
 
   /** Every place on this device, as places for the account. */
