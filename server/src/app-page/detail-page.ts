@@ -1,11 +1,24 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { ok } from '../api/envelope.ts';
+import { baseUrlOf } from '../api/public-origin.ts';
 import type { ApiContext } from '../routes/context.ts';
-import { attributeForHtml, templateReader } from './first-page.ts';
+import { comicDetails } from '../routes/reading-answers.ts';
+import { routeCodeReader, withRouteCode } from './route-code.ts';
+import {
+  afterTitle,
+  attributeForHtml,
+  fillSlot,
+  imagePreload,
+  isSigned,
+  sendPage,
+  templateReader,
+} from './served-page.ts';
 
 // A comic's page opened from a link ("/introduce/42", shared or found by a crawler) goes out
 // titled and described as that comic, so a link preview or a search result shows the comic and
-// not the app's generic lines. The app itself draws the screen as for any other route.
+// not the app's generic lines; and with the comic's details in it, its header picture asked for
+// early and the screen's code named, so the page is drawn without waiting for a request.
 
 const DESCRIPTION_CHARS = 160;
 const TITLE = /<title>[^<]*<\/title>/;
@@ -31,12 +44,24 @@ export function shortDescription(text: string): string {
 
 export function registerDetailPage(app: FastifyInstance, ctx: ApiContext, appDir: string): void {
   const template = templateReader(path.join(appDir, 'index.html'));
+  const codeOf = routeCodeReader(appDir);
   app.get<{ Params: { id: string } }>('/introduce/:id', async (req, reply) => {
     const id = /^\d{1,15}$/.test(req.params.id) ? Number(req.params.id) : Number.NaN;
-    const comic = Number.isSafeInteger(id) ? await ctx.comics.byId(id) : undefined;
-    const html = comic
-      ? describePage(template(), `${comic.name} - Pagora`, shortDescription(comic.description || comic.name))
-      : template();
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html);
+    if (!Number.isSafeInteger(id)) return sendPage(req, reply, template());
+    const describe = (c: { name: string; description: string }) =>
+      describePage(template(), `${c.name} - Pagora`, shortDescription(c.description || c.name));
+    // Nothing made for one user goes into a page a cache could hand to another: with a token the
+    // app asks for the details itself.
+    if (isSigned(req)) {
+      const comic = await ctx.comics.byId(id);
+      return sendPage(req, reply, comic ? describe(comic) : template());
+    }
+    const details = await comicDetails(ctx, id, baseUrlOf(ctx.config, req));
+    if (!details) return sendPage(req, reply, template());
+    let html = fillSlot(describe(details), {
+      answers: [{ path: '/api/details', params: { comic_id: req.params.id }, envelope: ok(details) }],
+    });
+    if (details.horizontal_cover) html = afterTitle(html, [imagePreload(details.horizontal_cover)]);
+    return sendPage(req, reply, withRouteCode(html, codeOf(req.url.split('?')[0])));
   });
 }

@@ -1,10 +1,14 @@
 // The first screen, drawn by a small script inlined in the page before the framework arrives:
-// the consent dialog on a first visit, the home tab for a reader who agreed (from the answers the
-// service put into the page). It uses the app's own classes and style sheet, so once the app has
-// drawn the same screen underneath, taking this one away changes nothing on screen.
+// the consent dialog on a first visit; for a reader who agreed, from the answers the service put
+// into the page, the home tab, a comic's details or a chapter's first pages. It uses the app's
+// own classes and style sheets, so once the app has drawn the same screen underneath, taking this
+// one away changes nothing on screen.
 import { agreedKey as agreedPreference } from '../../controller/agreed-key';
-import { type FirstData, readFirstData } from '../../data/first-data';
+import { readerSettingsKey } from '../../controller/reader-settings-key';
+import { type FirstData, readFirstData, readInlinedAnswers } from '../../data/first-data';
+import { ComicChapterImg, minPageHeight, pageGuessRatio } from '../../model/comic-chapter-img';
 import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
+import { Icon } from '../util/icons';
 
 import { firstScreenId } from './first-screen-id';
 
@@ -18,6 +22,21 @@ function el(tag: string, className: string, text?: string, attrs: Record<string,
   if (text) node.textContent = text;
   for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
   return node;
+}
+
+// The one big picture of a comic's page or a chapter: the app's code waits for it (a while at
+// most), as on a slow link the two would otherwise share it and both come late.
+let bigPicture: HTMLImageElement | null = null;
+const bigPictureWait = 1500;
+
+function bigPictureShown(): Promise<void> {
+  const img = bigPicture;
+  if (!img || img.complete) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    img.addEventListener('load', () => resolve(), { once: true });
+    img.addEventListener('error', () => resolve(), { once: true });
+    setTimeout(resolve, bigPictureWait);
+  });
 }
 
 // Images other than the banner get their address once the first screen has been painted: the
@@ -138,6 +157,122 @@ function home(data: FirstData | null): HTMLElement {
   return scene;
 }
 
+/** The data of the answer the page came with for `path`, if any. */
+function inlined(path: string): Record<string, unknown> | null {
+  const found = readInlinedAnswers().find((a) => a.path === path);
+  return found ? (found.envelope.data as Record<string, unknown>) : null;
+}
+
+/** The shared top bar's look: back arrow at the left, the title centred. */
+function topBar(title: string): HTMLElement {
+  const bar = el('div', '', '', {
+    style:
+      'position:relative;height:44px;display:flex;align-items:center;justify-content:center;background:var(--color-white)',
+  });
+  const back = el('div', '', '', {
+    style:
+      'position:absolute;left:6px;top:6px;width:38px;height:32px;display:flex;align-items:center;justify-content:center',
+  });
+  back.innerHTML =
+    '<svg viewBox="0 0 512 512" width="28" height="28" aria-hidden="true"><path d="M328 112 184 256l144 144" fill="none" stroke="#000" stroke-linecap="round" stroke-linejoin="round" stroke-width="48"/></svg>';
+  bar.append(
+    back,
+    el('div', '', title, {
+      style:
+        'font-size:16px;font-weight:600;color:var(--color-black);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 clamp(52px,24vw,90px)',
+    }),
+  );
+  return bar;
+}
+
+/** A comic's page: top bar, header card, catalogue strip, the recommendations' heading, its two buttons. */
+function details(d: Record<string, unknown>): HTMLElement {
+  const header = el('div', 'intro-header');
+  const cover = str(d.horizontal_cover);
+  if (cover)
+    header.append(el('img', 'intro-header-image', '', { src: cover, alt: '', fetchpriority: 'high' }));
+  const card = el('div', 'intro-card');
+  const tags = el('div', 'intro-tags');
+  const count = (v: unknown) => String(typeof v === 'number' ? v : 0);
+  tags.append(
+    el('span', 'intro-tag intro-tag-support', `热度值:${count(d.support)}`),
+    el('span', 'intro-tag intro-tag-collection', `收藏数:${count(d.collection_count)}`),
+    el('span', 'intro-tag intro-tag-browse', `浏览量:${count(d.browse)}`),
+  );
+  card.append(el('div', 'intro-name', str(d.name)), tags);
+  if (str(d.description)) card.append(el('div', 'intro-desc', str(d.description)));
+  header.append(card);
+  const lib = el('button', 'intro-lib', '', { type: 'button', tabindex: '-1' });
+  const total = el('span', 'intro-lib-total', `已更新至${count(d.total_chapters)}章节`);
+  total.append(el('span', 'intro-lib-arrow', Icon.chevronRight));
+  lib.append(el('span', 'intro-lib-title', '目录'), total);
+  const section = el('section', 'into-section');
+  section.append(el('h2', 'into-section-title', '喜欢这部作品的人也喜欢'));
+  const content = el('div', 'intro-content');
+  content.append(header, lib, section);
+  const bottom = el('div', 'intro-bottom');
+  bottom.append(
+    el('div', 'intro-pill intro-collect', '收藏'),
+    el('div', 'intro-pill intro-read', '开始阅读'),
+  );
+  const page = el('div', '', '', { style: 'position:absolute;inset:0;background:var(--color-white)' });
+  page.append(topBar(str(d.name)), content, bottom);
+  return page;
+}
+
+function nightReading(): boolean {
+  try {
+    const settings = JSON.parse(localStorage.getItem(`CapacitorStorage.${readerSettingsKey}`) ?? '{}');
+    return settings?.night === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A chapter's first pages, where the reader puts them with its bars away. */
+function reader(d: Record<string, unknown>): HTMLElement {
+  const page = el('div', 'look-scene', '', { style: 'position:absolute;inset:0' });
+  if (nightReading()) page.dataset.night = '';
+  const list = Array.isArray(d.image_list) ? d.image_list : [];
+  const width = window.innerWidth;
+  let top = 52;
+  for (const [i, item] of list.entries()) {
+    if (top >= window.innerHeight) break;
+    let img: ComicChapterImg;
+    try {
+      img = ComicChapterImg.fromJson(item);
+    } catch {
+      break;
+    }
+    const height = Math.max(width * (img.ratio ?? pageGuessRatio), minPageHeight);
+    const view = el('div', 'look-view', '', {
+      style: `position:absolute;left:0;top:${top}px;width:${width}px;height:${height}px`,
+    });
+    const picture = el('img', 'look-view-image', '', { alt: '' });
+    if (i === 0) {
+      picture.setAttribute('fetchpriority', 'high');
+      picture.setAttribute('src', img.image);
+      bigPicture = picture as HTMLImageElement;
+    } else later(picture, img.image);
+    view.append(picture);
+    page.append(view);
+    top += height;
+  }
+  return page;
+}
+
+/** What to draw here, and its name; null where the app draws the first screen itself. */
+function screenFor(agreed: boolean): [string, HTMLElement] | null {
+  const path = location.pathname;
+  if (path === '/') return agreed ? ['home', home(readFirstData())] : ['consent', consent()];
+  if (!agreed) return null;
+  const comic = path.startsWith('/introduce/') ? inlined('/api/details') : null;
+  if (comic) return ['details', details(comic)];
+  const chapter = path === '/look' ? inlined('/api/chapter') : null;
+  if (chapter) return ['reader', reader(chapter)];
+  return null;
+}
+
 /**
  * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
@@ -149,9 +284,10 @@ export function drawFirstScreen(): Promise<boolean> {
   if (!host) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     try {
-      if (location.pathname !== '/') throw new Error('no first screen here');
       const agreed = localStorage.getItem(agreedKey) === '0';
-      const screen = agreed ? home(readFirstData()) : consent();
+      const picked = screenFor(agreed);
+      if (!picked) throw new Error('no first screen here');
+      const [name, screen] = picked;
       const shadow = host.attachShadow({ mode: 'closed' });
       // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
       let pending = 0;
@@ -171,7 +307,7 @@ export function drawFirstScreen(): Promise<boolean> {
         shadow.append(copy);
       }
       shadow.append(screen);
-      host.dataset.screen = agreed ? 'home' : 'consent';
+      host.dataset.screen = name;
       host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
       if (pending === 0) show();
     } catch {
@@ -202,6 +338,7 @@ export function startApp(shown: Promise<boolean>): void {
     }
     parked.remove();
   };
+  const afterShown = () => void bigPictureShown().then(start);
   const afterPaint = (drawn: boolean) => {
     if (!drawn || document.visibilityState !== 'visible') {
       start();
@@ -216,11 +353,11 @@ export function startApp(shown: Promise<boolean>): void {
       new PerformanceObserver((list, observer) => {
         if (list.getEntriesByName('first-contentful-paint').length === 0) return;
         observer.disconnect();
-        setTimeout(start, 0);
+        setTimeout(afterShown, 0);
       }).observe({ type: 'paint', buffered: true });
-    } else requestAnimationFrame(() => setTimeout(start, 0));
+    } else requestAnimationFrame(() => setTimeout(afterShown, 0));
     // A paint that is never reported (a page hidden meanwhile) does not hold the app back long.
-    setTimeout(start, 300);
+    setTimeout(afterShown, 300);
   };
   // This runs at the top of the page; what it starts is at the bottom.
   const parsed = new Promise<void>((resolve) => {

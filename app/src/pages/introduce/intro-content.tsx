@@ -5,16 +5,21 @@ import { useIntroController } from './comic-controllers';
 import { IntroLib } from './intro-lib';
 import { IntoSection } from './intro-section';
 
-/** The page's scrolling body: header card, catalogue strip, recommendations. */
-export function IntroContent({ comicId }: { comicId: string }) {
+/**
+ * The page's scrolling body: header card, catalogue strip, recommendations. Until the details
+ * have come, what sits under the card is kept out of sight: the description arriving would
+ * push it down.
+ */
+export const IntroContent = observer(function IntroContent({ comicId }: { comicId: string }) {
+  const intro = useIntroController(comicId);
   return (
-    <div className="intro-content">
+    <div className="intro-content" data-waiting={!intro.settled || undefined}>
       <IntroTitleAndDesc comicId={comicId} />
       <IntroLib comicId={comicId} />
       <IntoSection comicId={comicId} />
     </div>
   );
-}
+});
 
 /** The wide cover (or the default header image) behind a card with name, counters and description. */
 export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }: { comicId: string }) {
