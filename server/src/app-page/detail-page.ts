@@ -1,9 +1,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../api/envelope.ts';
 import { baseUrlOf } from '../api/public-origin.ts';
 import type { ApiContext } from '../routes/context.ts';
-import { comicDetails } from '../routes/reading-answers.ts';
 import { routeCodeReader, withRouteCode } from './route-code.ts';
 import {
   afterTitle,
@@ -21,6 +19,13 @@ import {
 // early and the screen's code named, so the page is drawn without waiting for a request.
 
 const DESCRIPTION_CHARS = 160;
+
+/** What the page itself reads of the details answer. */
+interface DetailsData {
+  name: string;
+  description: string;
+  horizontal_cover: string;
+}
 const TITLE = /<title>[^<]*<\/title>/;
 const DESCRIPTION = /<meta name="description" content="[^"]*"\s*\/?>/;
 
@@ -56,10 +61,12 @@ export function registerDetailPage(app: FastifyInstance, ctx: ApiContext, appDir
       const comic = await ctx.comics.byId(id);
       return sendPage(req, reply, comic ? describe(comic) : template());
     }
-    const details = await comicDetails(ctx, id, baseUrlOf(ctx.config, req));
-    if (!details) return sendPage(req, reply, template());
+    const answer = await ctx.details.answer(id, baseUrlOf(ctx.config, req));
+    if (!answer) return sendPage(req, reply, template());
+    const envelope = JSON.parse(answer.toString('utf8')) as { data: DetailsData };
+    const details = envelope.data;
     let html = fillSlot(describe(details), {
-      answers: [{ path: '/api/details', params: { comic_id: req.params.id }, envelope: ok(details) }],
+      answers: [{ path: '/api/details', params: { comic_id: req.params.id }, envelope }],
     });
     if (details.horizontal_cover) html = afterTitle(html, [imagePreload(details.horizontal_cover)]);
     return sendPage(req, reply, withRouteCode(html, codeOf(req.url.split('?')[0])));

@@ -13,7 +13,7 @@ import {
   sendSerialised,
 } from './answers.ts';
 import type { ApiContext } from './context.ts';
-import { chapterPages, comicDetails } from './reading-answers.ts';
+import { chapterPages } from './reading-answers.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
@@ -103,10 +103,10 @@ export function catalogueRoutes(ctx: ApiContext) {
     app.post(
       '/details',
       { schema: { body: body({ comic_id: id }), response: answer(Details) } },
-      async (req) => {
-        const details = await comicDetails(ctx, toInt(req.body.comic_id), base(req));
-        if (!details) throw new ApiError(404, '漫画不存在');
-        return ok(details);
+      async (req, reply) => {
+        const answerBytes = await ctx.details.answer(toInt(req.body.comic_id), base(req));
+        if (!answerBytes) throw new ApiError(404, '漫画不存在');
+        return sendSerialised(reply, answerBytes);
       },
     );
 
