@@ -15,7 +15,7 @@ export default defineConfig({
     iconFont(),
     ionicPure(),
     preloadScreens('src/pages/app/react-runtime.ts', 'src/pages/app/app-root.tsx'),
-    firstScreen('src/pages/app/draw-first-screen.ts'),
+    firstScreen('src/pages/app/draw-first-screen.ts', 'src/pages/app/ask-first-page-picture.ts'),
     routeChunks('src/route/routers.tsx'),
     VitePWA({
       strategies: 'injectManifest',

@@ -1,5 +1,8 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+// The app's own rule for the cover's candidates: the preload must name the same ones as the
+// page's header, or the browser fetches the cover twice.
+import { headerSizes, scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { baseUrlOf } from '../api/public-origin.ts';
 import type { ApiContext } from '../routes/context.ts';
 import { routeCodeReader, withRouteCode } from './route-code.ts';
@@ -68,7 +71,8 @@ export function registerDetailPage(app: FastifyInstance, ctx: ApiContext, appDir
     let html = fillSlot(describe(details), {
       answers: [{ path: '/api/details', params: { comic_id: req.params.id }, envelope }],
     });
-    if (details.horizontal_cover) html = afterTitle(html, [imagePreload(details.horizontal_cover)]);
+    const cover = details.horizontal_cover;
+    if (cover) html = afterTitle(html, [imagePreload(cover, scaledSrcSet(cover), headerSizes)]);
     return sendPage(req, reply, withRouteCode(html, codeOf(req.url.split('?')[0])));
   });
 }

@@ -35,9 +35,15 @@ export function afterTitle(html: string, tags: string[]): string {
   return html.replace('</title>', () => `</title>\n    ${tags.join('\n    ')}`);
 }
 
-/** A preload of the picture at `href`, fetched before anything the page loads after it. */
-export function imagePreload(href: string): string {
-  return `<link rel="preload" as="image" fetchpriority="high" href="${attributeForHtml(href)}">`;
+/**
+ * A preload of the picture at `href`, fetched before anything the page loads after it: among
+ * `srcset`'s candidates for `sizes` when there are some, as the image element that shows it.
+ */
+export function imagePreload(href: string, srcset = '', sizes = ''): string {
+  const sources = srcset
+    ? ` imagesrcset="${attributeForHtml(srcset)}" imagesizes="${attributeForHtml(sizes)}"`
+    : ` href="${attributeForHtml(href)}"`;
+  return `<link rel="preload" as="image" fetchpriority="high"${sources}>`;
 }
 
 /** Reads a file of the build again only when the build has changed. */

@@ -7,7 +7,8 @@ import { agreedKey as agreedPreference } from '../../controller/agreed-key';
 import { readerSettingsKey } from '../../controller/reader-settings-key';
 import { type FirstData, readFirstData, readInlinedAnswers } from '../../data/first-data';
 import { ComicChapterImg, minPageHeight, pageGuessRatio } from '../../model/comic-chapter-img';
-import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
+import { bannerSizes, headerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
+import { pageImageUrl } from '../../platform/page-image-url';
 import { Icon } from '../util/icons';
 
 import { firstScreenId } from './first-screen-id';
@@ -27,27 +28,37 @@ function el(tag: string, className: string, text?: string, attrs: Record<string,
 // The one big picture of a comic's page or a chapter: the app's code waits for it (a while at
 // most), as on a slow link the two would otherwise share it and both come late.
 let bigPicture: HTMLImageElement | null = null;
+/** Where the big picture's URL is still being worked out. */
+let bigPictureUrl: Promise<string> | null = null;
 const bigPictureWait = 1500;
 
-function bigPictureShown(): Promise<void> {
+async function bigPictureShown(): Promise<void> {
   const img = bigPicture;
-  if (!img || img.complete) return Promise.resolve();
-  return new Promise<void>((resolve) => {
-    img.addEventListener('load', () => resolve(), { once: true });
-    img.addEventListener('error', () => resolve(), { once: true });
-    setTimeout(resolve, bigPictureWait);
-  });
+  await bigPictureUrl;
+  if (!img) return;
+  if (!img.complete) {
+    await new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+      setTimeout(resolve, bigPictureWait);
+    });
+  }
+  // And painted: the frame after it has come.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 // Images other than the banner get their address once the first screen has been painted: the
 // style sheets and the preloaded banner, which that paint needs, have the line to themselves.
 const laterImages: [HTMLElement, string][] = [];
+let laterStarted = false;
 function later(img: HTMLElement, src: string): HTMLElement {
-  laterImages.push([img, src]);
+  if (laterStarted) img.setAttribute('src', src);
+  else laterImages.push([img, src]);
   return img;
 }
 
 function loadLaterImages(): void {
+  laterStarted = true;
   for (const [img, src] of laterImages.splice(0)) img.setAttribute('src', src);
 }
 
@@ -189,8 +200,18 @@ function topBar(title: string): HTMLElement {
 function details(d: Record<string, unknown>): HTMLElement {
   const header = el('div', 'intro-header');
   const cover = str(d.horizontal_cover);
-  if (cover)
-    header.append(el('img', 'intro-header-image', '', { src: cover, alt: '', fetchpriority: 'high' }));
+  if (cover) {
+    // The same candidates as the page's preload and the app's header.
+    const srcset = scaledSrcSet(cover);
+    const sources: Record<string, string> = srcset ? { srcset, sizes: headerSizes } : {};
+    bigPicture = el('img', 'intro-header-image', '', {
+      ...sources,
+      src: cover,
+      alt: '',
+      fetchpriority: 'high',
+    }) as HTMLImageElement;
+    header.append(bigPicture);
+  }
   const card = el('div', 'intro-card');
   const tags = el('div', 'intro-tags');
   const count = (v: unknown) => String(typeof v === 'number' ? v : 0);
@@ -248,12 +269,15 @@ function reader(d: Record<string, unknown>): HTMLElement {
     const view = el('div', 'look-view', '', {
       style: `position:absolute;left:0;top:${top}px;width:${width}px;height:${height}px`,
     });
-    const picture = el('img', 'look-view-image', '', { alt: '' });
+    const picture = el('img', 'look-view-image', '', { alt: '' }) as HTMLImageElement;
+    // At the URL the reader asks, which the script at the top of the page has asked already.
+    const sized = pageImageUrl(img.image);
     if (i === 0) {
       picture.setAttribute('fetchpriority', 'high');
-      picture.setAttribute('src', img.image);
-      bigPicture = picture as HTMLImageElement;
-    } else later(picture, img.image);
+      bigPicture = picture;
+      bigPictureUrl = sized;
+      void sized.then((src) => picture.setAttribute('src', src));
+    } else void sized.then((src) => later(picture, src));
     view.append(picture);
     page.append(view);
     top += height;

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { headerSizes, scaledSrcSet } from '../../model/thumbnail';
 import { settings } from '../../settings';
 import { stopWhenRemoved } from '../common/unfinished-images';
 import { useIntroController } from './comic-controllers';
@@ -28,10 +29,13 @@ export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }
   return (
     <div className="intro-header">
       {/* The default picture gives way to the comic's cover: its download stops with it. */}
+      {/* The same candidates as the page's preload, so a shared link's cover is fetched once. */}
       <img
         key={cover}
         ref={stopWhenRemoved}
         className="intro-header-image"
+        srcSet={scaledSrcSet(cover) || undefined}
+        sizes={headerSizes}
         src={cover}
         alt=""
         decoding="async"
