@@ -237,6 +237,25 @@ async function collect(token: string, ids: number[]): Promise<void> {
   }
 }
 
+/** Resolves once `selector`'s box has stayed put for a poll: a sheet or drawer that has slid in. */
+async function atRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const place = `${r.left},${r.top},${r.width},${r.height}`;
+      const w = window as unknown as { lastPlace?: Record<string, string> };
+      w.lastPlace ??= {};
+      const still = w.lastPlace[sel] === place;
+      w.lastPlace[sel] = place;
+      return still;
+    },
+    selector,
+    { polling: 100 },
+  );
+}
+
 async function openReader(page: Page): Promise<void> {
   await page.goto(`${baseUrl}/look?chapter_id=1&comic_id=1`);
   await page.locator('.look-view[data-loaded]').first().waitFor();
@@ -257,6 +276,7 @@ const largeTextScreens: LargeTextScreen[] = [
       await openReader(page);
       await page.locator('.dd-catalogue').click();
       await page.locator('.look-drawer-row').first().waitFor();
+      await atRest(page, 'ion-menu .look-drawer-head');
     },
     labels: ['.look-drawer-title', '.look-drawer-sub'],
     scope: 'ion-menu',
@@ -275,6 +295,7 @@ const largeTextScreens: LargeTextScreen[] = [
       await page.goto(`${baseUrl}/introduce/3`);
       await page.locator('.intro-lib').click();
       await page.locator('ion-modal.catalog-sheet .catalog-row').first().waitFor();
+      await atRest(page, '.catalog-sheet-header');
     },
     labels: ['.catalog-row-title', '.catalog-row-no'],
     scope: 'ion-modal.catalog-sheet',
