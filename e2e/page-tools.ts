@@ -163,7 +163,10 @@ export async function refresherShown(page: Page, scope: string): Promise<boolean
   return dark / (info.width / box.width) ** 2 >= 20;
 }
 
-/** Resolves once no finite animation runs (page transitions, sheets, menus have come to rest). */
+/**
+ * Resolves once no finite animation runs (page transitions, sheets, menus have come to rest): a
+ * tap while a page still slides in goes to no page.
+ */
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>

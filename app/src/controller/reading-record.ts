@@ -1,5 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { preferences } from '../platform/preferences';
+import type { PendingPlace } from './progress-queue';
+import { progressSender } from './progress-sender';
 
 /** Where a reader stopped in a comic: the chapter, the page and how far down that page. */
 export interface ReadingPlace {
@@ -97,18 +99,33 @@ class ReadingRecord {
     const title =
       place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
     places.delete(comicId);
-    places.set(comicId, {
+    const noted: ReadingPlace = {
       ...place,
       chapter_title: title,
       within: Math.min(Math.max(place.within, 0), 1),
       at: Date.now(),
-    });
+    };
+    places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
     this.version += 1;
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
       .catch((err) => console.log('reading record not stored:', err));
+    // Logged in, the place goes up to the account as well.
+    progressSender.place({ comic_id: comicId, ...noted });
+  }
+
+  /** Every place on this device, as places for the account. */
+  all(): PendingPlace[] {
+    return [...this.load()].map(([comic_id, p]) => ({
+      comic_id,
+      chapter_id: p.chapter_id,
+      chapter_title: p.chapter_title,
+      page: p.page,
+      within: p.within,
+      at: p.at,
+    }));
   }
 
   /** Tests only: read the store again. */

@@ -2,7 +2,7 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { readingRecord } from '../../controller/reading-record';
+import { lastPlaceOf } from '../../controller/resume-place';
 import type { ComicChapter } from '../../model/comic-chapter';
 import { nav } from '../../navigation/nav';
 import { useSheetModal } from '../common/sheet-modal';
@@ -97,7 +97,7 @@ export const CatalogWidget = observer(function CatalogWidget({
   const scrollEl = useScrollElement(content);
   const chapters = intro.chapters;
   // Opens at the chapter last read, marked, rather than at the first of a hundred.
-  const [lastRead] = useState(() => readingRecord.lastOf(comicId)?.chapter_id);
+  const [lastRead] = useState(() => lastPlaceOf(comicId)?.chapter_id);
   const current = chapters.findIndex((c) => String(c.chapter_id) === lastRead);
   const rowHeight = catalogRowHeight(useTextScale());
   useRevealRow(scrollEl, current, rowHeight);
