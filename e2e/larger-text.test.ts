@@ -358,9 +358,18 @@ const largeTextScreens: LargeTextScreen[] = [
     open: async (page) => {
       await page.goto(baseUrl);
       await page.locator('.comic-section').first().waitFor();
-      await page.locator('.comic-section').nth(1).scrollIntoViewIfNeeded();
+      await page
+        .locator('ion-content.comic-home')
+        .evaluate((el) =>
+          (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 1500),
+        );
+      await page
+        .locator('.comic-home-row')
+        .filter({ has: page.locator('.comic-section') })
+        .last()
+        .waitFor();
     },
-    labels: ['.comic-home-heading'],
+    labels: ['.comic-section-name'],
   },
   {
     name: 'the bookshelf, logged out',
