@@ -70,6 +70,19 @@ export class DataUtils {
     return post('/api/feedback', params, onError, onSuccess);
   }
 
+  /** The account's reading history, the comics read most recently first: `page`, `page_num`. */
+  static getHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/history', params, onError, onSuccess);
+  }
+
+  static removeHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/removehistory', params, onError, onSuccess);
+  }
+
+  static clearHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/clearhistory', params, onError, onSuccess);
+  }
+
   /** Ends the token at the service; the caller's own log-out never waits for it. */
   static postLogout(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/logout', params, onError, onSuccess);
