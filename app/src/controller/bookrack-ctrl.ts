@@ -1,8 +1,8 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
-import { ShelfComic } from '../model/shelf-comic';
 import { decodeList } from '../model/json';
+import { ShelfComic } from '../model/shelf-comic';
 import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { UserManager, userService } from './user-manager';
 
