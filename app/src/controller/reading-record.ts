@@ -11,6 +11,8 @@ export interface ReadingPlace {
   within: number;
   /** When it was last written (ms), for dropping the oldest comics. */
   at: number;
+  /** The chapter's number as the reader shows it ("第N话"); absent in records made before it was kept. */
+  display_no?: number;
 }
 
 const storageKey = 'look_record';
@@ -28,7 +30,8 @@ function valid(p: unknown): p is ReadingPlace {
     typeof r.within === 'number' &&
     r.within >= 0 &&
     r.within <= 1 &&
-    typeof r.at === 'number'
+    typeof r.at === 'number' &&
+    (r.display_no === undefined || (Number.isInteger(r.display_no) && (r.display_no as number) >= 0))
   );
 }
 
@@ -45,7 +48,13 @@ class ReadingRecord {
   private readers = 0;
 
   constructor() {
-    makeObservable<ReadingRecord, 'version'>(this, { version: observable, note: action, reload: action });
+    makeObservable<ReadingRecord, 'version'>(this, {
+      version: observable,
+      note: action,
+      forget: action,
+      forgetAll: action,
+      reload: action,
+    });
   }
 
   private load(): Map<string, ReadingPlace> {
@@ -94,17 +103,42 @@ class ReadingRecord {
     if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
-    const title =
-      place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
+    const same = before?.chapter_id === place.chapter_id ? before : undefined;
+    const title = place.chapter_title || (same?.chapter_title ?? '');
+    const displayNo = place.display_no ?? same?.display_no;
     places.delete(comicId);
     places.set(comicId, {
       ...place,
+      ...(displayNo === undefined ? {} : { display_no: displayNo }),
       chapter_title: title,
       within: Math.min(Math.max(place.within, 0), 1),
       at: Date.now(),
     });
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+  }
+
+  /** Every comic in the record with its place, the most recently read first. */
+  recent(): { comicId: string; place: ReadingPlace }[] {
+    void this.version;
+    return [...this.load()].reverse().map(([comicId, place]) => ({ comicId, place }));
+  }
+
+  /** Drops a comic from the record: its reader starts from the top next time. */
+  forget(comicId: string): void {
+    const places = this.load();
+    if (places.delete(comicId)) this.store(places);
+  }
+
+  forgetAll(): void {
+    const places = this.load();
+    if (places.size === 0) return;
+    places.clear();
+    this.store(places);
+  }
+
+  private store(places: Map<string, ReadingPlace>): void {
     this.version += 1;
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
