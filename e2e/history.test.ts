@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
+import { wheel } from './page-tools.ts';
 
 type Chapter = { chapter_id: number; chapter_title: string; display_no: number };
 type Place = { comic_id: number };
@@ -117,19 +118,21 @@ describe('the reading history', () => {
     expect(await historyPage(page).locator('.history-when').first().textContent()).toBe('1分钟前');
     await shot(page, 'history-account');
 
-    // Far down: the second page comes in order; back to the top.
-    const content = historyPage(page).locator('.history-content');
-    for (let i = 0; i < 8; i++) {
-      await content.evaluate(async (el: HTMLIonContentElement) => el.scrollToBottom(0));
-    }
+    // Far down by the wheel: the second page comes in order; then back to the top.
     await expect
       .poll(async () => {
-        await content.evaluate(async (el: HTMLIonContentElement) => el.scrollToBottom(0));
+        await wheel(page, 2400);
         return historyPage(page).locator('.history-name').last().textContent();
       })
       .toBe(names[24]);
-    await content.evaluate(async (el: HTMLIonContentElement) => el.scrollToTop(0));
-    await expect.poll(async () => (await rowNames(page))[0]).toBe(names[0]);
+    await shot(page, 'history-account-end');
+    await expect
+      .poll(async () => {
+        await wheel(page, -4000);
+        return (await rowNames(page))[0];
+      })
+      .toBe(names[0]);
+    expect(await historyPage(page).locator('.history-row').count()).toBeLessThan(25);
 
     await removeRow(page, names[1]);
     await expect.poll(async () => (await rowNames(page)).slice(0, 2)).toEqual([names[0], names[2]]);
