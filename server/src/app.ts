@@ -37,6 +37,7 @@ import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
 import { ComicPieces } from './routes/comic-pieces.ts';
 import type { ApiContext } from './routes/context.ts';
+import { DetailsAnswers } from './routes/details-answers.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
 import { ListingCache } from './routes/listing-cache.ts';
 import { progressRoutes } from './routes/progress.ts';
@@ -205,6 +206,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     listings: new ListingCache(() => db.catalogueVersion()),
     browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
+    details: new DetailsAnswers(comics, browses),
     now,
     metrics,
   };

@@ -4,7 +4,7 @@ import { logIn, logOut, testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
 import { comicCards } from './comic-cards';
 import { HistoryController, type HistoryRow, historyPageSize, mergeHistory } from './history-ctrl';
-import { type PendingPlace, setPendingPlaces } from './pending-places';
+import { type PendingPlace, progressQueue } from './progress-queue';
 import { readingRecord } from './reading-record';
 
 const row = (id: number, readAt: number, fields: Partial<HistoryRow> = {}): HistoryRow => ({
@@ -21,61 +21,74 @@ const pending = (id: number, at: number, fields: Partial<PendingPlace> = {}): Pe
   comic_id: String(id),
   chapter_id: `${id}3`,
   chapter_title: '第3话',
-  display_no: 3,
+  page: 4,
+  within: 0.5,
   at,
   ...fields,
 });
 const noCards = () => undefined;
-const shape = (rows: HistoryRow[]) => rows.map((r) => `${r.comicId}@${r.readAt}#${r.displayNo ?? '?'}`);
+const shape = (rows: HistoryRow[]) => rows.map((r) => `${r.comicId}@${r.readAt} ${r.chapterTitle}`);
 
 describe('the account’s rows merged with the places not sent yet', () => {
   const service = [row(1, 900), row(2, 800), row(3, 700)];
   test.each<[string, HistoryRow[], PendingPlace[], boolean, string[]]>([
-    ['nothing pending: the service’s order', service, [], false, ['1@900#1', '2@800#1', '3@700#1']],
+    [
+      'nothing pending: the service’s order',
+      service,
+      [],
+      false,
+      ['1@900 第1话', '2@800 第1话', '3@700 第1话'],
+    ],
     [
       'read here since: the comic moves up with the place read here',
       service,
       [pending(3, 950)],
       false,
-      ['3@950#3', '1@900#1', '2@800#1'],
+      ['3@950 第3话', '1@900 第1话', '2@800 第1话'],
     ],
     [
       'read later on another device: the service’s place stays',
       service,
       [pending(2, 750)],
       false,
-      ['1@900#1', '2@800#1', '3@700#1'],
+      ['1@900 第1话', '2@800 第1话', '3@700 第1话'],
     ],
     [
       'a comic the service has not heard of goes in by its time',
       service,
       [pending(9, 850)],
       false,
-      ['1@900#1', '9@850#3', '2@800#1', '3@700#1'],
+      ['1@900 第1话', '9@850 第3话', '2@800 第1话', '3@700 第1话'],
     ],
     [
       'one older than every row loaded waits while more pages may come',
       service,
       [pending(9, 600)],
       false,
-      ['1@900#1', '2@800#1', '3@700#1'],
+      ['1@900 第1话', '2@800 第1话', '3@700 第1话'],
     ],
     [
       'and comes last once the history has ended',
       service,
       [pending(9, 600)],
       true,
-      ['1@900#1', '2@800#1', '3@700#1', '9@600#3'],
+      ['1@900 第1话', '2@800 第1话', '3@700 第1话', '9@600 第3话'],
     ],
     [
       'two places of one comic: the later counts',
       service,
-      [pending(9, 990, { display_no: 5 }), pending(9, 980)],
+      [pending(9, 990, { chapter_title: '第5话' }), pending(9, 980)],
       false,
-      ['9@990#5', '1@900#1', '2@800#1', '3@700#1'],
+      ['9@990 第5话', '1@900 第1话', '2@800 第1话', '3@700 第1话'],
     ],
-    ['an empty service answer, ended', [], [pending(9, 10), pending(8, 20)], true, ['8@20#3', '9@10#3']],
-    ['an empty service answer, more to come', [], [pending(9, 10)], false, ['9@10#3']],
+    [
+      'an empty service answer, ended',
+      [],
+      [pending(9, 10), pending(8, 20)],
+      true,
+      ['8@20 第3话', '9@10 第3话'],
+    ],
+    ['an empty service answer, more to come', [], [pending(9, 10)], false, ['9@10 第3话']],
   ])('%s', (_n, rows, places, ended, expected) => {
     expect(shape(mergeHistory(rows, places, ended, noCards))).toEqual(expected);
   });
@@ -83,10 +96,7 @@ describe('the account’s rows merged with the places not sent yet', () => {
   test('a merged row keeps the service’s name and cover, else the device’s card, and the chapter’s number when it is the same chapter', () => {
     const merged = mergeHistory(
       [row(1, 100), row(2, 90)],
-      [
-        pending(1, 200, { chapter_id: '10', chapter_title: '', display_no: undefined }),
-        pending(7, 150, { display_no: undefined }),
-      ],
+      [pending(1, 200, { chapter_id: '10', chapter_title: '' }), pending(7, 150)],
       true,
       (id) => (id === '7' ? { name: '海风', cover: 'http://img/card7.png' } : undefined),
     );
@@ -214,7 +224,8 @@ beforeEach(async () => {
   await preferences.remove('comic_cards');
   readingRecord.reload();
   comicCards.reload();
-  setPendingPlaces(null);
+  await preferences.remove('progress_queue');
+  progressQueue.reload();
   logOut();
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -275,37 +286,33 @@ describe('logged in: the account’s history', () => {
   test('pages in the service’s order, with the places not sent yet merged in', async () => {
     logIn();
     account = Array.from({ length: 30 }, (_, i) => 101 + i);
-    setPendingPlaces({
-      list: () => [pending(130, Date.now()), pending(555, Date.now() - 1000)],
-      drop: () => {},
-      dropAll: () => {},
-    });
+    progressQueue.putAll([pending(130, Date.now()), pending(555, Date.now() - 1000)]);
     const ctrl = make();
     ctrl.start();
     expect(ctrl.loading).toBe(true);
     await vi.waitFor(() => expect(ctrl.loading).toBe(false));
     expect(ids(ctrl)).toEqual([130, 555, ...account.slice(0, historyPageSize)]);
     // Not on the first page yet, nor in the device's cards: its details name it.
-    await vi.waitFor(() => expect(ctrl.rows[0]).toMatchObject({ name: '详情130', displayNo: 3 }));
+    await vi.waitFor(() => expect(ctrl.rows[0]).toMatchObject({ name: '详情130', chapterTitle: '第3话' }));
     await ctrl.more();
     expect(ids(ctrl)).toEqual([130, 555, ...account.slice(0, 29)]);
-    expect(ctrl.rows[0]).toMatchObject({ name: '漫画130', displayNo: 3 });
+    expect(ctrl.rows[0]).toMatchObject({ name: '漫画130', chapterTitle: '第3话' });
     expect(ctrl.ended).toBe(true);
   });
 
   test('removing rows reaches the service, drops the pending places and the device record, and the next page skips nothing', async () => {
+    readOnDevice([102]);
     logIn();
     account = Array.from({ length: 25 }, (_, i) => 101 + i);
-    readOnDevice([102]);
-    const dropped: string[] = [];
-    setPendingPlaces({ list: () => [], drop: (id) => dropped.push(id), dropAll: () => {} });
+    // Read here long ago and not sent yet: older than every row, so not shown on the first page.
+    progressQueue.putAll([pending(101, 1000), pending(102, 1000), pending(103, 1000)]);
     const ctrl = make();
     ctrl.start();
     await vi.waitFor(() => expect(ids(ctrl)).toHaveLength(historyPageSize));
     ctrl.remove(ctrl.rows[1]);
     ctrl.remove(ctrl.rows[0]);
     await vi.waitFor(() => expect(removed).toEqual([102, 101]));
-    expect(dropped).toEqual(['102', '101']);
+    expect(progressQueue.all().map((p) => p.comic_id)).toEqual(['103']);
     expect(readingRecord.lastOf('102')).toBeUndefined();
     // The first page is asked again from where the rows left now stand, then the second.
     const pagesAsked = () =>
@@ -336,22 +343,24 @@ describe('logged in: the account’s history', () => {
   });
 
   test('clearing empties the account and the pending places; a log-out shows the device’s record', async () => {
+    readOnDevice([7], { display_no: 1 });
     logIn();
     account = [101, 102];
-    readOnDevice([7], { display_no: 1 });
-    let cleared = false;
-    setPendingPlaces({ list: () => [], drop: () => {}, dropAll: () => (cleared = true) });
+    progressQueue.put(pending(9, 1000));
     const ctrl = make();
     ctrl.start();
-    await vi.waitFor(() => expect(ids(ctrl)).toEqual([101, 102]));
+    await vi.waitFor(() => expect(ids(ctrl)).toEqual([101, 102, 9]));
     ctrl.clear();
     expect(ids(ctrl)).toEqual([]);
     await vi.waitFor(() => expect(account).toEqual([]));
-    expect(cleared).toBe(true);
+    expect(progressQueue.all()).toEqual([]);
 
-    readOnDevice([8], { display_no: 1 });
+    // The device's record went too.
     logOut();
     expect(ctrl.isAccount).toBe(false);
+    expect(ids(ctrl)).toEqual([]);
+    readOnDevice([8], { display_no: 1 });
+    ctrl.refresh();
     expect(ids(ctrl)).toEqual([8]);
   });
 

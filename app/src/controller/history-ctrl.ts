@@ -8,7 +8,7 @@ import { ReadingProgress } from '../model/reading-progress';
 import { Toast } from '../platform/overlay';
 import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { type ComicCard, comicCards } from './comic-cards';
-import { type PendingPlace, pendingPlaces } from './pending-places';
+import { type PendingPlace, progressQueue } from './progress-queue';
 import { readingRecord } from './reading-record';
 import { UserManager, userService } from './user-manager';
 
@@ -75,7 +75,7 @@ export function mergeHistory(
       cover: known?.cover || card?.cover || '',
       chapterId: p.chapter_id,
       chapterTitle: p.chapter_title || sameChapter?.chapterTitle || '',
-      displayNo: p.display_no ?? sameChapter?.displayNo,
+      displayNo: sameChapter?.displayNo,
       readAt: p.at,
     });
   }
@@ -231,7 +231,7 @@ export class HistoryController {
     // Forgotten on the device too: otherwise its place would bring the comic back at the next login.
     readingRecord.forget(id);
     if (this.mode === 'device') return;
-    pendingPlaces().drop(id);
+    progressQueue.drop(id);
     this.answers.forget();
     this.busy = false;
     void DataUtils.removeHistory(
@@ -248,7 +248,7 @@ export class HistoryController {
     this.ended = true;
     readingRecord.forgetAll();
     if (this.mode === 'device') return;
-    pendingPlaces().dropAll();
+    progressQueue.dropAll();
     this.answers.forget();
     this.busy = false;
     void DataUtils.clearHistory(
@@ -308,14 +308,14 @@ export class HistoryController {
       rows = all.slice(0, this.deviceShown);
       this.ended = this.deviceShown >= all.length;
     } else {
-      rows = mergeHistory(this.service, pendingPlaces().list(), this.ended, cardOf);
+      rows = mergeHistory(this.service, progressQueue.all(), this.ended, cardOf);
     }
     this.rows = rows.map((r) => {
       if (r.displayNo !== undefined && r.chapterTitle) return r;
       const known = this.chapters.get(`${r.comicId}/${r.chapterId}`);
-      return known
-        ? { ...r, displayNo: r.displayNo ?? known.displayNo, chapterTitle: r.chapterTitle || known.title }
-        : r;
+      const displayNo =
+        r.displayNo ?? readingRecord.placeIn(r.comicId, r.chapterId)?.display_no ?? known?.displayNo;
+      return { ...r, displayNo, chapterTitle: r.chapterTitle || known?.title || '' };
     });
     this.loading = false;
     for (const row of this.rows) if (!row.name || row.displayNo === undefined) this.fill(row);

@@ -1,5 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { preferences } from '../platform/preferences';
+import type { PendingPlace } from './progress-queue';
+import { progressSender } from './progress-sender';
 
 /** Where a reader stopped in a comic: the chapter, the page and how far down that page. */
 export interface ReadingPlace {
@@ -107,16 +109,19 @@ class ReadingRecord {
     const title = place.chapter_title || (same?.chapter_title ?? '');
     const displayNo = place.display_no ?? same?.display_no;
     places.delete(comicId);
-    places.set(comicId, {
+    const noted: ReadingPlace = {
       ...place,
       ...(displayNo === undefined ? {} : { display_no: displayNo }),
       chapter_title: title,
       within: Math.min(Math.max(place.within, 0), 1),
       at: Date.now(),
-    });
+    };
+    places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
     this.store(places);
+    // Logged in, the place goes up to the account as well.
+    progressSender.place({ comic_id: comicId, ...noted });
   }
 
   /** Every comic in the record with its place, the most recently read first. */
@@ -143,6 +148,18 @@ class ReadingRecord {
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
       .catch((err) => console.log('reading record not stored:', err));
+  }
+
+  /** Every place on this device, as places for the account. */
+  all(): PendingPlace[] {
+    return [...this.load()].map(([comic_id, p]) => ({
+      comic_id,
+      chapter_id: p.chapter_id,
+      chapter_title: p.chapter_title,
+      page: p.page,
+      within: p.within,
+      at: p.at,
+    }));
   }
 
   /** Tests only: read the store again. */

@@ -55,6 +55,13 @@ describe('DataUtils', () => {
     ['getHistory', DataUtils.getHistory, '/api/history', { page: 2, page_num: 20 }],
     ['removeHistory', DataUtils.removeHistory, '/api/removehistory', { comic_id: 7 }],
     ['clearHistory', DataUtils.clearHistory, '/api/clearhistory', {}],
+    [
+      'saveProgress',
+      DataUtils.saveProgress,
+      '/api/saveprogress',
+      { comic_id: '7', chapter_id: '70', page: 3, offset: '0.25', read_ago: 1200 },
+    ],
+    ['getProgress', DataUtils.getProgress, '/api/getprogress', { comic_id: '7' }],
   ])('%s posts to its path with the parameters unchanged', async (_name, method, path, params) => {
     const envelope = { code: 200, data: { path } };
     server.route(path, (_req, res) => json(res, 200, envelope));

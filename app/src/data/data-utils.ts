@@ -83,6 +83,15 @@ export class DataUtils {
     return post('/api/clearhistory', params, onError, onSuccess);
   }
 
+  /** The reader's place in a comic, kept by the account (`offset` as decimal text). */
+  static saveProgress(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/saveprogress', params, onError, onSuccess);
+  }
+
+  static getProgress(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/getprogress', params, onError, onSuccess);
+  }
+
   /** Ends the token at the service; the caller's own log-out never waits for it. */
   static postLogout(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/logout', params, onError, onSuccess);

@@ -7,7 +7,7 @@ import { ComicChapterImg } from './comic-chapter-img';
 import { ComicDetails } from './comic-details';
 import { ComicSetting } from './comic-setting';
 import { DecodeError, decodeList } from './json';
-import { ReadingProgress } from './reading-progress';
+import { offsetText, ReadingProgress } from './reading-progress';
 import { ShelfComic } from './shelf-comic';
 
 const block = {
@@ -37,13 +37,13 @@ const place = {
   vertical_cover: 'http://img/v.png',
   horizontal_cover: 'http://img/h.png',
   total_chapters: 12,
-  chapter_id: 73,
-  chapter_title: '第3话 潮声',
+  chapter_id: 72,
+  chapter_title: '第3话',
   display_no: 3,
   page: 40,
   offset: 0.25,
   read_time: 1700000000000,
-  read_ago: 90000,
+  read_ago: 1200,
 };
 const setting = { icon: '\ue65f', name: '昵称', router: '/personal', id: '1', content: '读者' };
 
@@ -102,7 +102,6 @@ describe('strict records', () => {
     ['a router as null', ComicSetting.fromJson, { ...setting, router: null }],
     ['a page width as text', ComicChapterImg.fromJson, { ...image, width: '740', height: 967 }],
     ['has_update as 1', ShelfComic.fromJson, { ...block, has_update: 1 }],
-    ['a place offset as text', ReadingProgress.fromJson, { ...place, offset: '0.25' }],
     ['a place page of 1.5', ReadingProgress.fromJson, { ...place, page: 1.5 }],
   ])('%s fails', (_n, fromJson, json) => {
     expect(() => fromJson(json)).toThrow(DecodeError);
@@ -146,6 +145,50 @@ describe('strict records', () => {
   test('one bad element fails the whole list', () => {
     expect(decodeList([block, block], ComicBlock.fromJson)).toHaveLength(2);
     expect(() => decodeList([block, { ...block, comic_id: '8' }], ComicBlock.fromJson)).toThrow(DecodeError);
+  });
+});
+
+describe('reading places', () => {
+  test.each([
+    ['the account has none', { progress: null }, null],
+    ['a place', { progress: place }, place],
+    ['a place with members the app does not use', { progress: { ...place, device: 'pad' } }, place],
+    ['its offset as decimal text', { progress: { ...place, offset: '0.25' } }, place],
+    [
+      'the top of the first page',
+      { progress: { ...place, page: 1, offset: 0 } },
+      { ...place, page: 1, offset: 0 },
+    ],
+  ])('an answer where %s decodes', (_n, data, expected) => {
+    expect(ReadingProgress.fromAnswer(data)?.toJson() ?? null).toEqual(expected);
+  });
+
+  test.each([
+    ['no progress member', {}],
+    ['a page of 0', { progress: { ...place, page: 0 } }],
+    ['an offset past the page', { progress: { ...place, offset: 1.5 } }],
+    ['a negative offset', { progress: { ...place, offset: -0.1 } }],
+    ['an offset in words', { progress: { ...place, offset: 'half' } }],
+    ['a reading in the future', { progress: { ...place, read_ago: -5 } }],
+    ['the chapter id as text', { progress: { ...place, chapter_id: '72' } }],
+    ['a list', [place]],
+  ])('an answer with %s fails', (_n, data) => {
+    expect(() => ReadingProgress.fromAnswer(data)).toThrow(DecodeError);
+  });
+
+  test.each([
+    [0, '0'],
+    [0.25, '0.25'],
+    [0.57, '0.57'],
+    [1 / 3, '0.333333'],
+    [0.0000001, '0'],
+    [0.9999999, '0.999999'],
+    [1, '0.999999'],
+    [-0.2, '0'],
+    [Number.NaN, '0'],
+  ])('a share of %d of the page goes as %j', (within, text) => {
+    expect(offsetText(within)).toBe(text);
+    expect(text).toMatch(/^0(\.[0-9]{1,9})?$/);
   });
 });
 

@@ -1,4 +1,4 @@
-import { asObject, readInt, readNumber, readString } from './json';
+import { asObject, DecodeError, type JsonObject, readInt, readString } from './json';
 
 export interface ReadingProgressFields {
   comic_id: number;
@@ -9,17 +9,25 @@ export interface ReadingProgressFields {
   chapter_id: number;
   chapter_title: string;
   display_no: number;
+  /** The page at the top of the view, 1 for the chapter's first. */
   page: number;
+  /** How far down that page, from 0 up to below 1. */
   offset: number;
+  /** The service's time of the reading (ms, its clock). */
   read_time: number;
+  /** How long before the answer it was read, by the service's clock (ms). */
   read_ago: number;
 }
 
-/**
- * A reader's place in a comic as the service keeps it for the account: `page` counts from 1,
- * `offset` is how far down that page (0 up to below 1), `read_time` is the service's time of
- * the reading and `read_ago` how long before the answer that was, both by the service's clock.
- */
+function readOffset(json: JsonObject): number {
+  const v = json.offset;
+  // A number in JSON, or the decimal text the app itself sends.
+  const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+(\.\d+)?$/.test(v) ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n < 0 || n > 1) throw new DecodeError('offset is not a place on the page');
+  return n;
+}
+
+/** A reader's place in a comic as the account keeps it, with what a history row shows. */
 export class ReadingProgress implements ReadingProgressFields {
   readonly comic_id: number;
   readonly name: string;
@@ -51,6 +59,10 @@ export class ReadingProgress implements ReadingProgressFields {
 
   static fromJson(value: unknown): ReadingProgress {
     const j = asObject(value, 'progress');
+    const page = readInt(j, 'page');
+    if (page < 1) throw new DecodeError('page is before the first');
+    const readAgo = readInt(j, 'read_ago');
+    if (readAgo < 0) throw new DecodeError('read_ago is in the future');
     return new ReadingProgress({
       comic_id: readInt(j, 'comic_id'),
       name: readString(j, 'name'),
@@ -60,11 +72,18 @@ export class ReadingProgress implements ReadingProgressFields {
       chapter_id: readInt(j, 'chapter_id'),
       chapter_title: readString(j, 'chapter_title'),
       display_no: readInt(j, 'display_no'),
-      page: readInt(j, 'page'),
-      offset: readNumber(j, 'offset'),
+      page,
+      offset: readOffset(j),
       read_time: readInt(j, 'read_time'),
-      read_ago: readInt(j, 'read_ago'),
+      read_ago: readAgo,
     });
+  }
+
+  /** The `data` of "/api/saveprogress" and "/api/getprogress": the place kept, or null for none. */
+  static fromAnswer(data: unknown): ReadingProgress | null {
+    const j = asObject(data, 'data');
+    if (!('progress' in j)) throw new DecodeError('progress is missing');
+    return j.progress === null ? null : ReadingProgress.fromJson(j.progress);
   }
 
   toJson(): ReadingProgressFields {
@@ -83,4 +102,18 @@ export class ReadingProgress implements ReadingProgressFields {
       read_ago: this.read_ago,
     };
   }
+}
+
+const offsetSteps = 1_000_000;
+
+/**
+ * A share of a page's height as the service takes it: decimal text from "0" up to below "1"
+ * (a place at the very bottom is sent just above it), at most six decimals.
+ */
+export function offsetText(within: number): string {
+  const steps = Number.isFinite(within)
+    ? Math.min(Math.max(Math.round(within * offsetSteps), 0), offsetSteps - 1)
+    : 0;
+  if (steps === 0) return '0';
+  return `0.${String(steps).padStart(6, '0')}`.replace(/0+$/, '');
 }

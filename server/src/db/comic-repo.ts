@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import { ComicListing } from './comic-listing.ts';
 import { ComicSearch } from './comic-search.ts';
@@ -22,16 +22,55 @@ export interface Banner {
 // Well under either database's limit on parameters in one statement.
 const IDS_PER_QUERY = 1000;
 
+/** What a comic's details show that changes without a new catalogue version, and that version. */
+export interface LiveCounts {
+  catalogue_version: number;
+  support: number;
+  browse: number;
+  collection_count: number;
+}
+
 /** Read side of the catalogue: comics, compilations, banners, chapters and their pages. */
 export class ComicRepo {
   private readonly db: Kysely<Database>;
   private readonly listings: ComicListing;
   private readonly searches: ComicSearch;
 
+  private readonly liveQuery: CompiledQuery;
+
   constructor(source: Db) {
     this.db = source.kysely;
     this.listings = new ComicListing(source);
     this.searches = new ComicSearch(source);
+    // compiled once, the comic's id its only parameter: asked on every details call
+    this.liveQuery = this.db
+      .selectFrom('comic')
+      .select((eb) => [
+        'comic.support',
+        'comic.browse',
+        eb
+          .selectFrom('collection')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('collection.comic_id', '=', 'comic.id')
+          .as('collection_count'),
+        sql<number>`(select n from catalogue_version where id = 1)`.as('catalogue_version'),
+      ])
+      .where('comic.id', '=', 0)
+      .compile();
+  }
+
+  /** One statement for the live parts of a comic's details; undefined for no such comic. */
+  async liveCounts(comicId: number): Promise<LiveCounts | undefined> {
+    const { rows } = await this.db.executeQuery<LiveCounts>({ ...this.liveQuery, parameters: [comicId] });
+    const row = rows[0];
+    return (
+      row && {
+        catalogue_version: Number(row.catalogue_version),
+        support: row.support,
+        browse: Number(row.browse),
+        collection_count: Number(row.collection_count),
+      }
+    );
   }
 
   async banners(): Promise<Banner[]> {

@@ -8,12 +8,18 @@ import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
 import { ProgressiveImage } from '../common/progressive-image';
 import { PullRefresher } from '../common/pull-refresher';
+import { useTextScale } from '../common/text-scale';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Empty } from './empty';
 
-/** Height of a row of three on a screen `width` wide: cells keep ((W − 48) / 3) / 150. */
-export function bookrackRowHeight(width: number): number {
-  return ((width - 12) * 150) / (width - 48);
+/**
+ * Height of a row of three on a screen `width` wide: cells keep ((W − 48) / 3) / 150. Larger
+ * text adds to the name's line (20) and gives the count (17) room for a second line, since
+ * "更新至:120章" no longer fits a third of the width.
+ */
+export function bookrackRowHeight(width: number, scale = 1): number {
+  const drawn = ((width - 12) * 150) / (width - 48);
+  return scale > 1 ? drawn + 20 * (scale - 1) + 17 * (2 * scale - 1) : drawn;
 }
 
 function useWidth(): number {
@@ -63,7 +69,7 @@ function Grid({ comics, scrollEl }: { comics: ShelfComic[]; scrollEl: HTMLElemen
       scrollEl={scrollEl}
       count={comics.length}
       columns={3}
-      rowHeight={bookrackRowHeight(useWidth())}
+      rowHeight={bookrackRowHeight(useWidth(), useTextScale())}
       testId="bookrack-grid"
       renderRow={(row, items) => (
         <div className="bookrack-row">

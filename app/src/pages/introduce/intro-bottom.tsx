@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
+import { accountProgress } from '../../controller/account-progress';
 import type { SaveAction } from '../../controller/intro-controller';
 import { fetchChapterAhead } from '../../controller/look-controller';
-import { readingRecord } from '../../controller/reading-record';
+import { lastPlaceOf } from '../../controller/resume-place';
 import { UserManager } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
 import { Toast } from '../../platform/overlay';
@@ -22,7 +23,8 @@ export function IntroBottom({ comicId, onRead }: { comicId: string; onRead?: () 
 
 /**
  * "开始阅读": the first chapter as the service listed it; inert until there is one. Once a
- * chapter of the comic has been read, "继续阅读": that chapter, where the reader left it.
+ * chapter of the comic has been read, "继续阅读": that chapter, where the reader left it, on this
+ * device or (logged in) on another.
  */
 export const ReadBtn = observer(function ReadBtn({
   comicId,
@@ -34,7 +36,12 @@ export const ReadBtn = observer(function ReadBtn({
 }) {
   const intro = useIntroController(comicId);
   const first = intro.firstChapter;
-  const last = readingRecord.lastOf(comicId);
+  const token = UserManager.instance.currentUser?.token ?? '';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again for each login
+  useEffect(() => {
+    void accountProgress.fetch(comicId);
+  }, [comicId, token]);
+  const last = lastPlaceOf(comicId);
   // A chapter the catalogue no longer lists is not offered again.
   const resumable =
     last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))

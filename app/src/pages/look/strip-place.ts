@@ -1,4 +1,5 @@
 import { readingRecord } from '../../controller/reading-record';
+import { placeIn } from '../../controller/resume-place';
 import type { RowLayout } from '../common/windowed-list';
 
 /** The place is noted this long after the strip last moved. */
@@ -38,7 +39,7 @@ export class StripPlace {
     if (this.decided || count === 0) return;
     this.decided = true;
     const { comic_id, chapter_id, ticket } = this.of;
-    const place = readingRecord.placeIn(comic_id, chapter_id);
+    const place = placeIn(comic_id, chapter_id);
     if (place && place.page < count && (place.page > 0 || place.within > 0)) {
       this.resume = { page: place.page, within: place.within };
     } else {
