@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, newPage, seedUser, signIn } from './harness.ts';
-import { wheel } from './page-tools.ts';
+import { settled, wheel } from './page-tools.ts';
 
 type Chapter = { chapter_id: number; chapter_title: string; display_no: number };
 type Place = { comic_id: number };
@@ -147,5 +147,52 @@ describe('the reading history', () => {
     await expect.poll(history).toEqual([]);
     await page.reload();
     await historyPage(page).getByText('还没有阅读记录').waitFor();
+  });
+
+  test('a comic read from the history comes back to its top as read just now; a quick double tap on a bin removes one comic', async () => {
+    const user = await signIn();
+    for (const [id, hours] of [
+      [6, 1],
+      [7, 2],
+      [8, 3],
+    ]) {
+      const [chapter] = await chaptersOf(id);
+      await apiPost(
+        '/api/saveprogress',
+        { comic_id: id, chapter_id: chapter.chapter_id, page: 1, offset: '0', read_ago: hours * 3_600_000 },
+        user.token,
+      );
+    }
+    const [six, seven, eight] = await Promise.all([6, 7, 8].map(nameOf));
+    const page = await newPage({ agreed: true });
+    await seedUser(page, user);
+    await openHistory(page);
+    await expectRows(page, [six, seven, eight]);
+
+    // Read the third from its page, then back twice.
+    await historyPage(page).locator('.history-open', { hasText: eight }).click();
+    await top(page).locator('.intro-read').click();
+    await page.locator('.look-scene .look-view[data-loaded]').first().waitFor();
+    const history = async () =>
+      (await apiPost<Place[]>('/api/history', { page: 1, page_num: 5 }, user.token)).body.data.map(
+        (p) => p.comic_id,
+      );
+    await expect.poll(history).toEqual([8, 6, 7]);
+    await page.goBack();
+    await top(page).locator('.intro-read').waitFor();
+    await page.goBack();
+    await expectRows(page, [eight, six, seven]);
+    expect(await historyPage(page).locator('.history-when').first().textContent()).toBe('刚刚');
+
+    // Taps reach the screen once it has come to rest.
+    await settled(page);
+    const bin = await historyPage(page)
+      .getByRole('button', { name: `从阅读历史中删除${eight}` })
+      .boundingBox();
+    if (!bin) throw new Error('no bin');
+    await page.touchscreen.tap(bin.x + bin.width / 2, bin.y + bin.height / 2);
+    await page.touchscreen.tap(bin.x + bin.width / 2, bin.y + bin.height / 2);
+    await expect.poll(history).toEqual([6, 7]);
+    expect(await rowNames(page)).toEqual([six, seven]);
   });
 });

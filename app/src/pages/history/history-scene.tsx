@@ -1,4 +1,4 @@
-import { IonContent, useIonViewWillEnter } from '@ionic/react';
+import { IonContent, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { HistoryController, type HistoryRow } from '../../controller/history-ctrl';
@@ -9,12 +9,21 @@ import { AppBar } from '../common/app-bar';
 import { useElasticOverscroll } from '../common/elastic-overscroll';
 import { NetworkNotice, useNetworkReturn } from '../common/network-notice';
 import { ProgressiveImage } from '../common/progressive-image';
+import { useTextScale } from '../common/text-scale';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { timeAgo } from '../util/time-ago';
 import './history.css';
 
-const rowHeight = 116;
+/**
+ * A row's height at a text scale: 116 as drawn (the 96-high cover and its margins); larger text
+ * makes it as tall as its three lines need (20 + 17 + 17 px at scale 1, with their gaps).
+ */
+function historyRowHeight(scale: number): number {
+  return Math.max(116, Math.ceil(28 + 54 * scale));
+}
+/** Taps on a bin closer together than this are one double tap. */
+const removalGapMs = 500;
 /** How close to the end of the list (in px) the next page is asked for. */
 const nearEndDistance = 300;
 
@@ -65,15 +74,30 @@ export const HistoryScene = observer(function HistoryScene() {
   // "How long ago" is read against the time the list was last drawn.
   const [now, setNow] = useState(() => Date.now());
   const rows = ctrl.rows;
+  const rowHeight = historyRowHeight(useTextScale());
+  // The second tap of a quick double tap lands on the bin of the row that moved up into the
+  // removed one's place: it removes nothing.
+  const lastRemoval = useRef(Number.NEGATIVE_INFINITY);
+  const remove = (row: HistoryRow) => {
+    const now = performance.now();
+    if (now - lastRemoval.current < removalGapMs) return;
+    lastRemoval.current = now;
+    ctrl.remove(row);
+  };
 
   useEffect(() => {
     ctrl.start();
   }, [ctrl]);
-  // Shown again (a comic was read meanwhile): the list follows, keeping its place.
-  const entered = useRef(false);
+  // Shown again after another screen covered it (a comic was read meanwhile): the list
+  // follows, keeping its place.
+  const covered = useRef(false);
+  useIonViewWillLeave(() => {
+    covered.current = true;
+  }, []);
   useIonViewWillEnter(() => {
-    if (entered.current) ctrl.refresh();
-    entered.current = true;
+    if (!covered.current) return;
+    covered.current = false;
+    ctrl.refresh();
     setNow(Date.now());
   }, [ctrl]);
   useNetworkReturn(ctrl.networkFailed && rows.length > 0, () => ctrl.retry());
@@ -117,7 +141,7 @@ export const HistoryScene = observer(function HistoryScene() {
           className="history-list"
           testId="history-list"
           renderRow={(index) => (
-            <HistoryItem row={rows[index]} now={now} onRemove={() => ctrl.remove(rows[index])} />
+            <HistoryItem row={rows[index]} now={now} onRemove={() => remove(rows[index])} />
           )}
         />
         {!ctrl.ended && (
