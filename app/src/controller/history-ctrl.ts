@@ -6,6 +6,7 @@ import { ComicDetails } from '../model/comic-details';
 import { decodeList } from '../model/json';
 import { ReadingProgress } from '../model/reading-progress';
 import { Toast } from '../platform/overlay';
+import { accountProgress } from './account-progress';
 import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { type ComicCard, comicCards } from './comic-cards';
 import { type PendingPlace, progressQueue } from './progress-queue';
@@ -232,6 +233,8 @@ export class HistoryController {
     readingRecord.forget(id);
     if (this.mode === 'device') return;
     progressQueue.drop(id);
+    // Its page no longer offers to go on where the account stopped.
+    accountProgress.take(id, null, '');
     this.answers.forget();
     this.busy = false;
     void DataUtils.removeHistory(
