@@ -237,6 +237,25 @@ async function collect(token: string, ids: number[]): Promise<void> {
   }
 }
 
+/** Resolves once `selector`'s box has stayed put for a poll: a sheet or drawer that has slid in. */
+async function atRest(page: Page, selector: string): Promise<void> {
+  await page.waitForFunction(
+    (sel) => {
+      const el = document.querySelector(sel);
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      const place = `${r.left},${r.top},${r.width},${r.height}`;
+      const w = window as unknown as { lastPlace?: Record<string, string> };
+      w.lastPlace ??= {};
+      const still = w.lastPlace[sel] === place;
+      w.lastPlace[sel] = place;
+      return still;
+    },
+    selector,
+    { polling: 100 },
+  );
+}
+
 async function openReader(page: Page): Promise<void> {
   await page.goto(`${baseUrl}/look?chapter_id=1&comic_id=1`);
   await page.locator('.look-view[data-loaded]').first().waitFor();
@@ -257,6 +276,12 @@ const largeTextScreens: LargeTextScreen[] = [
       await openReader(page);
       await page.locator('.dd-catalogue').click();
       await page.locator('.look-drawer-row').first().waitFor();
+      // Open only once it has slid all the way in (its animation may not have started yet).
+      await expect
+        .poll(() =>
+          page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+        )
+        .toBe(true);
     },
     labels: ['.look-drawer-title', '.look-drawer-sub'],
     scope: 'ion-menu',
@@ -275,6 +300,7 @@ const largeTextScreens: LargeTextScreen[] = [
       await page.goto(`${baseUrl}/introduce/3`);
       await page.locator('.intro-lib').click();
       await page.locator('ion-modal.catalog-sheet .catalog-row').first().waitFor();
+      await atRest(page, '.catalog-sheet-header');
     },
     labels: ['.catalog-row-title', '.catalog-row-no'],
     scope: 'ion-modal.catalog-sheet',
@@ -337,9 +363,18 @@ const largeTextScreens: LargeTextScreen[] = [
     open: async (page) => {
       await page.goto(baseUrl);
       await page.locator('.comic-section').first().waitFor();
-      await page.locator('.comic-section').nth(1).scrollIntoViewIfNeeded();
+      await page
+        .locator('ion-content.comic-home')
+        .evaluate((el) =>
+          (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 1500),
+        );
+      await page
+        .locator('.comic-home-row')
+        .filter({ has: page.locator('.comic-section') })
+        .last()
+        .waitFor();
     },
-    labels: ['.comic-home-heading'],
+    labels: ['.comic-section-name'],
   },
   {
     name: 'the bookshelf, logged out',
@@ -451,5 +486,126 @@ describe('larger text', () => {
       ),
     );
     expect(sizes).toEqual(['16px', '16px', '14px', '13px']);
+  });
+});
+
+interface PhoneText {
+  platform: 'android' | 'ios';
+  /** What the text-size plugin answers for the system's size. */
+  scale: number;
+  /** What the root size should become, px. */
+  rootPx: number;
+}
+
+/**
+ * Starts the app as a phone's web view would: Capacitor's bridge stood in, the text-size plugin
+ * answering from `window.systemTextScale` and noting each call, the app plugin telling the app's
+ * id and passing on `window.phoneEvent("resume")`; every other plugin runs its web stand-in.
+ */
+async function phonePage({ platform, scale }: PhoneText): Promise<Page> {
+  const page = await newPage({ agreed: true });
+  await page.addInitScript(
+    ([name, value]) => {
+      type Listener = (data: unknown) => void;
+      const w = window as unknown as Record<string, unknown> & {
+        textZoomCalls: string[];
+        systemTextScale: number;
+        phoneEvent: (event: string) => void;
+      };
+      w.systemTextScale = value;
+      w.textZoomCalls = [];
+      const listeners: { event: string; fn: Listener }[] = [];
+      w.phoneEvent = (event) => {
+        for (const l of listeners) if (l.event === event) l.fn(undefined);
+      };
+      w.CapacitorCustomPlatform = { name, plugins: {} };
+      // Android's text-size plugin has all three methods natively; iOS's only the preferred size.
+      const zoom = name === 'android' ? ['get', 'set', 'getPreferred'] : ['getPreferred'];
+      const header = (plugin: string, promises: string[], callbacks: string[] = []) => ({
+        name: plugin,
+        methods: [
+          ...promises.map((m) => ({ name: m, rtype: 'promise' })),
+          ...callbacks.map((m) => ({ name: m, rtype: 'callback' })),
+        ],
+      });
+      w.Capacitor = {
+        PluginHeaders: [
+          header('TextZoom', zoom),
+          header('App', ['getInfo', 'removeListener'], ['addListener']),
+        ],
+        nativePromise: async (plugin: string, method: string, options?: { value?: number }) => {
+          if (plugin === 'App')
+            return method === 'getInfo' ? { id: 'com.pagora.app', version: '1.0.0' } : undefined;
+          w.textZoomCalls.push(
+            `${plugin}.${method}${options?.value === undefined ? '' : `(${options.value})`}`,
+          );
+          if (method === 'getPreferred' || method === 'get') return { value: w.systemTextScale };
+          return undefined;
+        },
+        nativeCallback: (_plugin: string, _method: string, options: { eventName: string }, fn: Listener) => {
+          listeners.push({ event: options.eventName, fn });
+          return String(listeners.length);
+        },
+      };
+    },
+    [platform, scale] as const,
+  );
+  return page;
+}
+
+const rootPx = (page: Page) =>
+  page.evaluate(() => Number.parseFloat(getComputedStyle(document.documentElement).fontSize));
+
+describe("a phone's system text size", () => {
+  test.each<[string, PhoneText, string[]]>([
+    [
+      'Android at its largest font scale: the web view’s own zoom set back to 100 %, the scale on the root',
+      { platform: 'android', scale: 2, rootPx: 32 },
+      ['TextZoom.set(1)', 'TextZoom.getPreferred'],
+    ],
+    [
+      'iOS at its largest accessibility size: held at 200 %, nothing to undo',
+      { platform: 'ios', scale: 53 / 17, rootPx: 32 },
+      ['TextZoom.getPreferred'],
+    ],
+  ])('%s; the home tab and a compilation hold', async (_, phone, calls) => {
+    const page = await phonePage(phone);
+    await page.goto(baseUrl);
+    await page.locator('.comic-section').first().waitFor();
+    await expect.poll(() => rootPx(page)).toBe(phone.rootPx);
+    expect(
+      await page.evaluate(() => (window as unknown as { textZoomCalls: string[] }).textZoomCalls),
+    ).toEqual(calls);
+    await settled(page);
+    expect(await textFaults(page, `${onTop}, .root-tab-bar`)).toEqual([]);
+    await page.goto(`${baseUrl}/compilation/1`);
+    await page.locator('.compilation-item').first().waitFor();
+    await expect.poll(() => rootPx(page)).toBe(phone.rootPx);
+    await settled(page);
+    expect(await textFaults(page, onTop)).toEqual([]);
+  });
+
+  test('a size changed in the system settings applies when the app comes back, and the rows follow', async () => {
+    const page = await phonePage({ platform: 'android', scale: 2, rootPx: 32 });
+    await page.goto(`${baseUrl}/compilation/1`);
+    await page.locator('.compilation-item').first().waitFor();
+    await expect.poll(() => rootPx(page)).toBe(32);
+    const rowHeight = () =>
+      page
+        .locator('.compilation-list > .windowed-slot')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().height);
+    const tallest = await rowHeight();
+    // Away to the system's settings and back.
+    await page.evaluate(() => {
+      const w = window as unknown as { systemTextScale: number; phoneEvent: (event: string) => void };
+      w.systemTextScale = 1;
+      w.phoneEvent('resume');
+    });
+    await expect.poll(() => rootPx(page)).toBe(16);
+    await expect.poll(rowHeight).toBe(138);
+    expect(tallest).toBeGreaterThan(138);
+    await settled(page);
+    expect(await textFaults(page, onTop)).toEqual([]);
   });
 });

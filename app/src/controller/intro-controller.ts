@@ -26,6 +26,8 @@ export class IntroController {
   finished = false;
   /** True once an answer has been applied. */
   loaded = false;
+  /** True once an answer or a refusal has come: what the page shows stays as it is. */
+  settled = false;
   /** The last request failed for the network. */
   networkFailed = false;
   // The page and the reader both ask, and their answers may cross.
@@ -45,6 +47,7 @@ export class IntroController {
       browse: observable,
       finished: observable,
       loaded: observable,
+      settled: observable,
       networkFailed: observable,
       apply: action,
       failed: action,
@@ -71,6 +74,7 @@ export class IntroController {
   }
 
   private failed(code: number): void {
+    this.settled = true;
     this.networkFailed = networkFailureCodes.has(code);
   }
 
@@ -89,6 +93,7 @@ export class IntroController {
     this.comicId = comicId;
     this.loaded = true;
     comicCards.note(comicId, { name: d.name, cover: d.vertical_cover });
+    this.settled = true;
   }
 }
 

@@ -42,14 +42,17 @@ export class StripPlace {
     const place = placeIn(comic_id, chapter_id);
     if (place && place.page < count && (place.page > 0 || place.within > 0)) {
       this.resume = { page: place.page, within: place.within };
+      // Read on another device: this one resumes there from now on too.
+      readingRecord.adopt(ticket, comic_id, place);
     } else {
-      readingRecord.note(ticket, comic_id, {
-        chapter_id,
-        chapter_title: this.of.title(),
-        ...this.number(),
-        page: 0,
-        within: 0,
-      });
+      // Only opened, not read yet: the account keeps its place (perhaps further on, read on a
+      // device this one has not heard from) until the reader moves.
+      readingRecord.note(
+        ticket,
+        comic_id,
+        { chapter_id, chapter_title: this.of.title(), ...this.number(), page: 0, within: 0 },
+        false,
+      );
     }
   }
 
