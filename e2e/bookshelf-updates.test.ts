@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { ParamValue } from '../server/src/api/sign.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { newPage } from './harness.ts';
+import { settled, wheel } from './page-tools.ts';
 import { startServiceBeside, type TestService } from './test-service.ts';
 
 // A new chapter written to the catalogue while a reader has the comic on the shelf. The service
@@ -112,6 +113,9 @@ test('a collected comic gets the 更新 mark once a chapter after the last one r
   // Read up to the newest chapter there is: nothing new.
   await page.goto(`${own.baseUrl}/look?chapter_id=${lastChapter.chapter_id}&comic_id=${comicId}`);
   await page.locator('.look-scene .look-view[data-loaded]').first().waitFor();
+  // Read: the strip moves (a chapter only opened is not yet a reading).
+  await settled(page);
+  await wheel(page, 800);
   await expect.poll(progress).toBe(lastChapter.chapter_id);
   await page.goto(`${own.baseUrl}/`);
   await page.locator('.root-tab', { hasText: '书架' }).click();
@@ -133,6 +137,8 @@ test('a collected comic gets the 更新 mark once a chapter after the last one r
   await top(page).locator('.intro-lib').click();
   await page.locator('.catalog-row', { hasText: `第${lastChapter.display_no + 1}话` }).click();
   await page.locator('.look-scene .look-view[data-loaded]').first().waitFor();
+  await settled(page);
+  await wheel(page, 800);
   await expect.poll(progress).toBe(newChapter);
   await page.goBack();
   await top(page).locator('.intro-lib').waitFor();

@@ -173,6 +173,9 @@ describe('the reading history', () => {
     await historyPage(page).locator('.history-open', { hasText: eight }).click();
     await top(page).locator('.intro-read').click();
     await page.locator('.look-scene .look-view[data-loaded]').first().waitFor();
+    // Read: the strip moves (a chapter only opened is not yet a reading).
+    await settled(page);
+    await wheel(page, 800);
     const history = async () =>
       (await apiPost<Place[]>('/api/history', { page: 1, page_num: 5 }, user.token)).body.data.map(
         (p) => p.comic_id,
