@@ -198,4 +198,25 @@ describe('the reading history', () => {
     await expect.poll(history).toEqual([6, 7]);
     expect(await rowNames(page)).toEqual([six, seven]);
   });
+
+  test('logged in with the network cut: the notice, and the list once the network is back', async () => {
+    const user = await signIn();
+    const [chapter] = await chaptersOf(9);
+    await apiPost(
+      '/api/saveprogress',
+      { comic_id: 9, chapter_id: chapter.chapter_id, page: 1, offset: '0', read_ago: 0 },
+      user.token,
+    );
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await seedUser(page, user);
+    const cut = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+    await page.route('**/api/history', cut);
+    await openHistory(page);
+    const notice = historyPage(page).getByRole('button', { name: '网络不可用，点击重试' });
+    await notice.waitFor();
+    await shot(page, 'history-offline');
+    await page.unroute('**/api/history', cut);
+    await notice.click();
+    await expectRows(page, [await nameOf(9)]);
+  });
 });
