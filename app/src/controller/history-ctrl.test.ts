@@ -197,11 +197,15 @@ function make(): HistoryController {
 const ids = (ctrl: HistoryController) => ctrl.rows.map((r) => Number(r.comicId));
 
 /** Notes comics in the device's record, the first of `comics` read first. */
-function readOnDevice(comics: number[], fields: { display_no?: number } = {}): void {
+function readOnDevice(
+  comics: number[],
+  fields: { display_no?: number; page?: number } = {},
+  from = 1_700_000_000_000,
+): void {
   vi.useFakeTimers({ toFake: ['Date'] });
   try {
     for (const [i, id] of comics.entries()) {
-      vi.setSystemTime(1_700_000_000_000 + i * 1000);
+      vi.setSystemTime(from + i * 1000);
       readingRecord.note(readingRecord.open(String(id)), String(id), {
         chapter_id: `${id}1`,
         chapter_title: '第1话',
@@ -254,6 +258,10 @@ describe('logged out: the device’s own record', () => {
     );
     expect(comicCards.get('1')).toEqual({ name: '详情1', cover: 'http://img/details1.png' });
     expect(server.seen.filter((s) => s.url === '/api/history')).toEqual([]);
+    // Shown again after a reading: every row loaded stays, the one read on top.
+    readOnDevice([3], { display_no: 1, page: 9 }, 1_800_000_000_000);
+    ctrl.refresh();
+    expect(ids(ctrl)).toEqual([3, ...[...comics].reverse().filter((id) => id !== 3)]);
   });
 
   test('a record from before chapter numbers were kept gets its number, and the name as it is now, from the details', async () => {

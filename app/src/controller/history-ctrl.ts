@@ -173,7 +173,7 @@ export class HistoryController {
    */
   refresh(): void {
     const mode: Mode = UserManager.instance.isLogin ? 'account' : 'device';
-    if (mode !== this.mode || this.service.length === 0) {
+    if (mode !== this.mode || (mode === 'account' && this.service.length === 0)) {
       this.start();
       return;
     }
