@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, drawn, newPage, seedUser, signIn } from './harness.ts';
-import { holdRequests, pinch, touchDrag } from './page-tools.ts';
+import { holdRequests, pinch, settled, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 type Chapter = { chapter_id: number; chapter_title: string };
@@ -45,11 +45,7 @@ async function singleTap(page: Page): Promise<void> {
  * still sliding in goes to no page, and hidden bars cannot be pressed.
  */
 async function showBars(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await settled(page);
   await singleTap(page);
   await topBar(page).and(page.locator('[data-shown]')).waitFor();
 }
@@ -674,13 +670,13 @@ describe('reader: collecting', () => {
 
 describe('reader: resuming', () => {
   // Opening the reader, its chapter and its pages take seconds on a loaded machine, not one.
-  const settled = { timeout: 15_000 };
+  const patient = { timeout: 15_000 };
 
   test('reopening a chapter returns to the place left, also after a reload; the details page offers 继续阅读', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/introduce/1`);
     const read = page.locator('.intro-read');
-    await expect.poll(() => read.textContent(), settled).toBe('开始阅读');
+    await expect.poll(() => read.textContent(), patient).toBe('开始阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     await scrollStripTo(page, 5000);
@@ -688,24 +684,24 @@ describe('reader: resuming', () => {
     await scrollStripTo(page, 5321);
     await inViewDrawn(page);
     // The place is noted shortly after the strip stops, and again as page heights arrive.
-    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), patient).toBe(true);
     const left = await placeAtTop(page);
     expect(left.page).toBeGreaterThan(3);
 
     await page.goBack();
     await page.waitForURL('**/introduce/1');
-    await expect.poll(() => read.textContent(), settled).toBe('继续阅读');
+    await expect.poll(() => read.textContent(), patient).toBe('继续阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     const atLeft = async () => {
       const p = await placeAtTop(page);
       return p.page === left.page && Math.abs(p.within - left.within) < 0.01;
     };
-    await expect.poll(atLeft, settled).toBe(true);
+    await expect.poll(atLeft, patient).toBe(true);
 
     await page.reload();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    await expect.poll(atLeft, settled).toBe(true);
+    await expect.poll(atLeft, patient).toBe(true);
   });
 
   test('the place noted follows the page at the top when its picture comes after the strip stopped', async () => {
@@ -735,11 +731,11 @@ describe('reader: resuming', () => {
     };
     await openReader(page, 1, 1);
     await scrollStripTo(page, 4321);
-    await expect.poll(async () => (await placeAtTop(page)).page, settled).toBeGreaterThan(4);
+    await expect.poll(async () => (await placeAtTop(page)).page, patient).toBeGreaterThan(4);
     const top = (await placeAtTop(page)).page;
     for (let n = 5; n <= top; n++) letThrough(n);
-    await expect.poll(() => held.has(top + 1), settled).toBe(true);
-    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
+    await expect.poll(() => held.has(top + 1), patient).toBe(true);
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), patient).toBe(true);
     const before = await placeAtTop(page);
 
     letThrough(top + 1);
@@ -747,7 +743,7 @@ describe('reader: resuming', () => {
     const left = await placeAtTop(page);
     expect(left.page).toBe(top);
     expect(Math.abs(left.within - before.within)).toBeGreaterThan(0.01);
-    await expect.poll(() => notedAt(page, '1', left), settled).toBe(true);
+    await expect.poll(() => notedAt(page, '1', left), patient).toBe(true);
   });
 });
 

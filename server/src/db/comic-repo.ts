@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import { ComicListing } from './comic-listing.ts';
 import { ComicSearch } from './comic-search.ts';
@@ -22,16 +22,71 @@ export interface Banner {
 // Well under either database's limit on parameters in one statement.
 const IDS_PER_QUERY = 1000;
 
+/** What a comic's details show that changes without a new catalogue version, and that version. */
+export interface LiveCounts {
+  id: number;
+  catalogue_version: number;
+  support: number;
+  browse: number;
+  collection_count: number;
+}
+
 /** Read side of the catalogue: comics, compilations, banners, chapters and their pages. */
 export class ComicRepo {
   private readonly db: Kysely<Database>;
   private readonly listings: ComicListing;
   private readonly searches: ComicSearch;
 
+  private readonly liveQuery: CompiledQuery;
+
   constructor(source: Db) {
     this.db = source.kysely;
     this.listings = new ComicListing(source);
     this.searches = new ComicSearch(source);
+    // compiled once, a list of ids its only parameter: asked for every details call
+    const ids =
+      source.dialect === 'postgres'
+        ? sql<number>`any(cast(${'{}'} as int[]))`
+        : sql<number>`(select value from json_each(${'[]'}))`;
+    this.liveQuery = this.db
+      .selectFrom('comic')
+      .select((eb) => [
+        'comic.id',
+        'comic.support',
+        'comic.browse',
+        eb
+          .selectFrom('collection')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('collection.comic_id', '=', 'comic.id')
+          .as('collection_count'),
+        sql<number>`(select n from catalogue_version where id = 1)`.as('catalogue_version'),
+      ])
+      .where('comic.id', source.dialect === 'postgres' ? '=' : 'in', ids)
+      .compile();
+    this.idList =
+      source.dialect === 'postgres' ? (list) => `{${list.join(',')}}` : (list) => JSON.stringify(list);
+  }
+
+  private readonly idList: (ids: number[]) => string;
+
+  /** One statement for the live parts of some comics' details, by id; comics that do not exist are left out. */
+  async liveCounts(ids: number[]): Promise<Map<number, LiveCounts>> {
+    const { rows } = await this.db.executeQuery<LiveCounts>({
+      ...this.liveQuery,
+      parameters: [this.idList(ids)],
+    });
+    return new Map(
+      rows.map((row) => [
+        row.id,
+        {
+          id: row.id,
+          catalogue_version: Number(row.catalogue_version),
+          support: row.support,
+          browse: Number(row.browse),
+          collection_count: Number(row.collection_count),
+        },
+      ]),
+    );
   }
 
   async banners(): Promise<Banner[]> {

@@ -9,6 +9,7 @@ import { imports } from './migrations/0007-imports.ts';
 import { smsPerAddress } from './migrations/0008-sms-per-address.ts';
 import { imageVariants } from './migrations/0009-image-variants.ts';
 import { readingProgress } from './migrations/0010-reading-progress.ts';
+import { chaptersVersioned } from './migrations/0011-chapters-versioned.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -33,6 +34,7 @@ export class CodeMigrations implements MigrationProvider {
       '0008_sms_per_address': smsPerAddress(),
       '0009_image_variants': imageVariants(),
       '0010_reading_progress': readingProgress(this.dialect),
+      '0011_chapters_versioned': chaptersVersioned(this.dialect),
     };
   }
 }

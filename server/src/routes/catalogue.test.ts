@@ -186,6 +186,131 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(await names()).toEqual(before);
   });
 
+  test('details asked at once, for many comics, each answer the comic asked and count its views', async () => {
+    type Shown = { comic_id: number; browse: number; collection_count: number };
+    const ids = [1, 2, 3, 4, 5, 6, 7, 99999];
+    const ask = (id: number) => s.post<Shown>('/api/details', { comic_id: id });
+    const before = new Map((await Promise.all(ids.map(ask))).map((r, i) => [ids[i], r.body.data]));
+    const asked = [...ids, ...ids, ...ids];
+    const answers = await Promise.all(asked.map(ask));
+    for (const [i, id] of asked.entries()) {
+      if (id === 99999) {
+        expect(answers[i].body).toEqual({ code: 404, data: { msg: '漫画不存在' } });
+        continue;
+      }
+      expect(answers[i].body.data.comic_id).toBe(id);
+      expect(answers[i].body.data.collection_count).toBe(before.get(id)?.collection_count);
+    }
+    for (const id of ids.slice(0, -1)) {
+      const seen = answers.filter((_, i) => asked[i] === id).map((a) => a.body.data.browse);
+      const first = before.get(id)?.browse ?? 0;
+      expect(seen.sort((a, b) => a - b)).toEqual([first + 1, first + 2, first + 3]);
+    }
+  });
+
+  describe('a comic’s details show a write at once, whoever makes it', () => {
+    interface Shown {
+      name: string;
+      support: number;
+      browse: number;
+      collection_count: number;
+      chapter_list: { chapter_id: number; chapter_title: string; next_chapter: number }[];
+    }
+    const COMIC = 8;
+    const details = async () => (await s.post<Shown>('/api/details', { comic_id: COMIC })).body.data;
+    const db = () => s.app.db.kysely;
+    test.each<[string, () => Promise<unknown>, (before: Shown, after: Shown) => void]>([
+      [
+        'the comic renamed',
+        () => db().updateTable('comic').set({ name: '新名字' }).where('id', '=', COMIC).execute(),
+        (_, after) => expect(after.name).toBe('新名字'),
+      ],
+      [
+        'a chapter renamed',
+        async () => {
+          const [first] = (await details()).chapter_list;
+          await db()
+            .updateTable('chapter')
+            .set({ title: '改过的一话' })
+            .where('id', '=', first.chapter_id)
+            .execute();
+        },
+        (_, after) => expect(after.chapter_list[0].chapter_title).toBe('改过的一话'),
+      ],
+      [
+        'a chapter added at the end',
+        async () => {
+          const { top } = await db()
+            .selectFrom('chapter')
+            .select((eb) => eb.fn.max('id').as('top'))
+            .executeTakeFirstOrThrow();
+          await db()
+            .insertInto('chapter')
+            .values({
+              id: top + 1,
+              comic_id: COMIC,
+              title: '番外',
+              small_cover: '',
+              display_no: 9999,
+              create_time: 1,
+            })
+            .execute();
+        },
+        (before, after) => {
+          expect(after.chapter_list).toHaveLength(before.chapter_list.length + 1);
+          expect(after.chapter_list.at(-1)?.chapter_title).toBe('番外');
+          expect(after.chapter_list.at(-2)?.next_chapter).toBe(after.chapter_list.at(-1)?.chapter_id);
+        },
+      ],
+      [
+        'the last chapter removed with its pages',
+        async () => {
+          const last = (await details()).chapter_list.at(-1)?.chapter_id ?? 0;
+          await db().deleteFrom('chapter_image').where('chapter_id', '=', last).execute();
+          await db().deleteFrom('chapter').where('id', '=', last).execute();
+        },
+        (before, after) => {
+          const kept = before.chapter_list.slice(0, -1);
+          expect(after.chapter_list).toEqual(
+            kept.map((c, i) => (i === kept.length - 1 ? { ...c, next_chapter: 0 } : c)),
+          );
+        },
+      ],
+      [
+        'support changed',
+        () => db().updateTable('comic').set({ support: 4321 }).where('id', '=', COMIC).execute(),
+        (_, after) => expect(after.support).toBe(4321),
+      ],
+      [
+        'views written by another process',
+        () =>
+          db()
+            .updateTable('comic')
+            .set((eb) => ({ browse: eb('browse', '+', 10) }))
+            .where('id', '=', COMIC)
+            .execute(),
+        (before, after) => expect(after.browse).toBe(before.browse + 11),
+      ],
+      [
+        'this process’s views written',
+        () => s.app.browses.flush(),
+        (before, after) => expect(after.browse).toBe(before.browse + 1),
+      ],
+      [
+        'a reader collecting it',
+        async () => {
+          const token = await s.login('13500000078');
+          await s.post('/api/saverecord', { comic_id: COMIC, isadd: 'add', type: 'collection' }, token);
+        },
+        (before, after) => expect(after.collection_count).toBe(before.collection_count + 1),
+      ],
+    ])('%s', async (_, write, check) => {
+      const before = await details();
+      await write();
+      check(before, await details());
+    });
+  });
+
   test('a compilation lists only its own comics; an unknown one is empty', async () => {
     const { body } = await s.post<Block[]>('/api/compilation', { compilation_id: '2' });
     expect(body.data.length).toBeGreaterThan(0);

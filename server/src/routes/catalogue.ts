@@ -8,13 +8,12 @@ import {
   bannerItem,
   ChapterPages,
   ComicBlockList,
-  chapterImage,
-  chapterItem,
   comicBlock,
   Details,
   sendSerialised,
 } from './answers.ts';
 import type { ApiContext } from './context.ts';
+import { chapterPages } from './reading-answers.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
@@ -104,34 +103,10 @@ export function catalogueRoutes(ctx: ApiContext) {
     app.post(
       '/details',
       { schema: { body: body({ comic_id: id }), response: answer(Details) } },
-      async (req) => {
-        const comicId = toInt(req.body.comic_id);
-        const comic = await ctx.comics.byId(comicId);
-        if (!comic) throw new ApiError(404, '漫画不存在');
-        // every details call counts as one view, written with others later: showing a comic is a read
-        ctx.browses.add(comic.id);
-        const [chapters, collectionCount] = await Promise.all([
-          ctx.comics.chapters(comicId),
-          ctx.collections.countFor(comicId),
-        ]);
-        const b = base(req);
-        const block = comicBlock(comic, b);
-        return ok({
-          comic_id: comic.id,
-          name: comic.name,
-          description: comic.description,
-          horizontal_cover: block.horizontal_cover,
-          vertical_cover: block.vertical_cover,
-          is_finish: comic.is_finish,
-          total_chapters: comic.total_chapters,
-          compilation_id: comic.compilation_id,
-          support: comic.support,
-          browse: comic.browse + ctx.browses.pending(comic.id),
-          collection_count: collectionCount,
-          chapter_list: chapters.map((c, i) =>
-            chapterItem(c, chapters[i - 1]?.id ?? 0, chapters[i + 1]?.id ?? 0, b),
-          ),
-        });
+      async (req, reply) => {
+        const answerBytes = await ctx.details.answer(toInt(req.body.comic_id), base(req));
+        if (!answerBytes) throw new ApiError(404, '漫画不存在');
+        return sendSerialised(reply, answerBytes);
       },
     );
 
@@ -139,18 +114,14 @@ export function catalogueRoutes(ctx: ApiContext) {
       '/chapter',
       { schema: { body: body({ comic_id: id, chapter_id: id }), response: answer(ChapterPages) } },
       async (req) => {
-        const chapter = await ctx.comics.chapter(toInt(req.body.chapter_id));
-        if (!chapter || chapter.comic_id !== toInt(req.body.comic_id)) throw new ApiError(404, '章节不存在');
-        const [{ last, next }, images] = await Promise.all([
-          ctx.comics.neighbours(chapter),
-          ctx.comics.images(chapter.id),
-        ]);
-        const b = base(req);
-        return ok({
-          ...chapterItem(chapter, last, next, b),
-          comic_id: chapter.comic_id,
-          image_list: images.map((i) => chapterImage(i, b)),
-        });
+        const pages = await chapterPages(
+          ctx,
+          toInt(req.body.comic_id),
+          toInt(req.body.chapter_id),
+          base(req),
+        );
+        if (!pages) throw new ApiError(404, '章节不存在');
+        return ok(pages);
       },
     );
   };

@@ -11,6 +11,7 @@ import type { ProgressRepo } from '../db/progress-repo.ts';
 import type { User } from '../db/user-repo.ts';
 import type { ServiceMetrics } from '../metrics/service-metrics.ts';
 import type { ComicPieces } from './comic-pieces.ts';
+import type { DetailsAnswers } from './details-answers.ts';
 import type { ListingCache } from './listing-cache.ts';
 
 export interface ApiContext {
@@ -24,6 +25,7 @@ export interface ApiContext {
   listings: ListingCache;
   browses: BrowseCounter;
   pieces: ComicPieces;
+  details: DetailsAnswers;
   now: () => number;
   metrics: ServiceMetrics;
 }
