@@ -218,10 +218,6 @@ function figures(words: { one: string[]; two: string[] }): [string, Call, ((x: S
     ['  query under it', (x, i) => x.repo.search(word(words.two, i + 1), 50)],
     ['search, 1 char, query', (x, i) => x.repo.search(word(words.one, i), 50)],
     ['search, 3 chars common, query', (x) => x.repo.search('的恋人', 50)],
-    [
-      'search, 3 chars common, each new',
-      (x, i) => x.post('/api/searchkeywords', { keywords: `的恋人${' '.repeat(i % 50)}` }),
-    ],
     ['search, 3 chars rare, query', (x) => x.repo.search('99999', 50)],
     ['cartoon page 1, again', (x) => x.post('/api/cartoon', { page: 1, page_num: 15 })],
     ['  query under it ', (x) => x.repo.page(1, 15)],
