@@ -31,7 +31,9 @@ export default defineConfig({
           include: ['**/*.test.ts'],
           exclude: ['engines/**', '**/node_modules/**'],
           globalSetup: ['./global-setup.ts'],
-          fileParallelism: false,
+          // Files share one service and one browser, each test on pages and users of its own; three
+          // files at once take under half the time of one after another.
+          maxWorkers: 3,
           testTimeout: 60000,
           hookTimeout: 300000,
         },

@@ -162,3 +162,18 @@ export async function refresherShown(page: Page, scope: string): Promise<boolean
   // In CSS pixels: a spinner's spokes or arc cover well over this; a one-pixel dash does not.
   return dark / (info.width / box.width) ** 2 >= 20;
 }
+
+/**
+ * Resolves once no finite animation runs (page transitions, sheets, menus have come to rest): a
+ * tap while a page still slides in goes to no page.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { polling: 100, timeout: 10000 },
+  );
+}

@@ -1,7 +1,7 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { apiPost, baseUrl, drawn, newPage, seedUser, signIn } from './harness.ts';
-import { holdRequests, pinch, touchDrag } from './page-tools.ts';
+import { holdRequests, pinch, settled, touchDrag } from './page-tools.ts';
 
 type Body = Record<string, unknown>;
 type Chapter = { chapter_id: number; chapter_title: string };
@@ -45,11 +45,7 @@ async function singleTap(page: Page): Promise<void> {
  * still sliding in goes to no page, and hidden bars cannot be pressed.
  */
 async function showBars(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
+  await settled(page);
   await singleTap(page);
   await topBar(page).and(page.locator('[data-shown]')).waitFor();
 }
@@ -199,6 +195,85 @@ describe('reader: the strip', () => {
     await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
     await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor();
     expect(await boxes()).toEqual(before);
+  });
+
+  test.each([
+    // device pixels per CSS pixel, the width asked, the width served (the demo's pages are 740 wide)
+    [2, 'avif', 750, 740],
+    [3, 'avif', 1290, 740],
+    [1, 'avif', 540, 540],
+    [2, 'webp', 750, 740],
+  ])(
+    'at %i device pixels per CSS pixel, decoding %s, every page is asked %i wide in it and shown %i wide in its exact box',
+    async (dpr, format, asked, served) => {
+      const [first] = await chaptersOf(2);
+      const page = await newPage({ agreed: true, deviceScaleFactor: dpr, serviceWorkers: 'block' });
+      if (format === 'webp') {
+        // A browser that draws no AVIF: its sample picture fails as such a browser's would.
+        await page.addInitScript(() => {
+          const src = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+          Object.defineProperty(HTMLImageElement.prototype, 'src', {
+            ...src,
+            set(this: HTMLImageElement, v: string) {
+              src.set!.call(this, v.startsWith('data:image/avif') ? 'data:,' : v);
+            },
+          });
+        });
+      }
+      const pages: { query: string; type: string }[] = [];
+      page.on('response', (r) => {
+        const url = new URL(r.url());
+        if (url.pathname.startsWith('/images/demo/page/'))
+          pages.push({ query: url.search, type: r.headers()['content-type'] ?? '' });
+      });
+      await openReader(page, 2, first.chapter_id);
+      await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+      expect(pages.length).toBeGreaterThanOrEqual(2);
+      expect(new Set(pages.map((p) => `${p.query} ${p.type}`))).toEqual(
+        new Set([`?width=${asked}&format=${format} image/${format}`]),
+      );
+      const shown = await strip(page).evaluate((el) =>
+        Array.from(el.querySelectorAll<HTMLElement>('.look-view[data-loaded]')).map((v) => {
+          const img = v.querySelector('img.look-view-image') as HTMLImageElement;
+          return {
+            page: Number(v.dataset.page),
+            natural: img.naturalWidth,
+            w: v.getBoundingClientRect().width,
+            h: v.getBoundingClientRect().height,
+          };
+        }),
+      );
+      for (const v of shown) expect([v.natural, v.w]).toEqual([served, 375]);
+      // The 6000-high second page keeps the box its stored size gives, whatever copy came.
+      expect(Math.abs(shown.find((v) => v.page === 1)!.h - (375 * 6000) / 740)).toBeLessThan(0.5);
+    },
+  );
+
+  test('pages kept before they were sized still show with the network cut', async () => {
+    const [first] = await chaptersOf(2);
+    const chapter = await apiPost<{ image_list: { image: string }[] }>('/api/chapter', {
+      comic_id: '2',
+      chapter_id: String(first.chapter_id),
+    });
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await page.goto(`${baseUrl}/about`);
+    // The reader's cache as an earlier version left it: the pages under the answer's own URLs.
+    const urls = chapter.body.data.image_list.slice(0, 3).map((i) => i.image);
+    await page.evaluate(async (list) => {
+      const cache = await caches.open('pagora-images');
+      for (const u of list) await cache.put(u, await fetch(u));
+    }, urls);
+    await page.route('**/images/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${baseUrl}/look?chapter_id=${first.chapter_id}&comic_id=2`);
+    await strip(page).locator('.look-view[data-page="0"][data-loaded]').waitFor();
+    await strip(page).locator('.look-view[data-page="1"][data-loaded]').waitFor();
+    // The page after them was never kept: it alone waits for the network with its retry mark.
+    await strip(page).locator('.look-view[data-page="3"][data-failed]').waitFor();
+    expect(
+      await strip(page)
+        .locator('.look-view[data-failed]')
+        .evaluateAll((vs) => vs.map((v) => (v as HTMLElement).dataset.page)),
+    ).not.toContain('0');
   });
 
   test('a 200-page chapter keeps only the pages near the screen in the page', async () => {
@@ -595,13 +670,13 @@ describe('reader: collecting', () => {
 
 describe('reader: resuming', () => {
   // Opening the reader, its chapter and its pages take seconds on a loaded machine, not one.
-  const settled = { timeout: 15_000 };
+  const patient = { timeout: 15_000 };
 
   test('reopening a chapter returns to the place left, also after a reload; the details page offers 继续阅读', async () => {
     const page = await newPage({ agreed: true });
     await page.goto(`${baseUrl}/introduce/1`);
     const read = page.locator('.intro-read');
-    await expect.poll(() => read.textContent(), settled).toBe('开始阅读');
+    await expect.poll(() => read.textContent(), patient).toBe('开始阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     await scrollStripTo(page, 5000);
@@ -609,24 +684,24 @@ describe('reader: resuming', () => {
     await scrollStripTo(page, 5321);
     await inViewDrawn(page);
     // The place is noted shortly after the strip stops, and again as page heights arrive.
-    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), patient).toBe(true);
     const left = await placeAtTop(page);
     expect(left.page).toBeGreaterThan(3);
 
     await page.goBack();
     await page.waitForURL('**/introduce/1');
-    await expect.poll(() => read.textContent(), settled).toBe('继续阅读');
+    await expect.poll(() => read.textContent(), patient).toBe('继续阅读');
     await read.click();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
     const atLeft = async () => {
       const p = await placeAtTop(page);
       return p.page === left.page && Math.abs(p.within - left.within) < 0.01;
     };
-    await expect.poll(atLeft, settled).toBe(true);
+    await expect.poll(atLeft, patient).toBe(true);
 
     await page.reload();
     await reader(page).locator('.look-view[data-loaded]').first().waitFor();
-    await expect.poll(atLeft, settled).toBe(true);
+    await expect.poll(atLeft, patient).toBe(true);
   });
 
   test('the place noted follows the page at the top when its picture comes after the strip stopped', async () => {
@@ -656,11 +731,11 @@ describe('reader: resuming', () => {
     };
     await openReader(page, 1, 1);
     await scrollStripTo(page, 4321);
-    await expect.poll(async () => (await placeAtTop(page)).page, settled).toBeGreaterThan(4);
+    await expect.poll(async () => (await placeAtTop(page)).page, patient).toBeGreaterThan(4);
     const top = (await placeAtTop(page)).page;
     for (let n = 5; n <= top; n++) letThrough(n);
-    await expect.poll(() => held.has(top + 1), settled).toBe(true);
-    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), settled).toBe(true);
+    await expect.poll(() => held.has(top + 1), patient).toBe(true);
+    await expect.poll(async () => notedAt(page, '1', await placeAtTop(page)), patient).toBe(true);
     const before = await placeAtTop(page);
 
     letThrough(top + 1);
@@ -668,7 +743,7 @@ describe('reader: resuming', () => {
     const left = await placeAtTop(page);
     expect(left.page).toBe(top);
     expect(Math.abs(left.within - before.within)).toBeGreaterThan(0.01);
-    await expect.poll(() => notedAt(page, '1', left), settled).toBe(true);
+    await expect.poll(() => notedAt(page, '1', left), patient).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { baseUrl, drawn, newPage, signIn, watch } from './harness.ts';
-import { touchDrag, wheel } from './page-tools.ts';
+import { settled, touchDrag, wheel } from './page-tools.ts';
 
 const tabLabel = (page: Page, label: string) => page.locator('.root-tab', { hasText: label });
 
@@ -302,6 +302,7 @@ describe('routes', () => {
     await page.waitForURL(/\/look\?/);
     // The reader's bars come with a tap on its pages; home is on the top bar.
     await top(page).locator('.look-view[data-loaded]').first().waitFor();
+    await settled(page);
     await page.touchscreen.tap(187, 420);
     await top(page).locator('.look-app-bar[data-shown]').waitFor();
     await top(page).getByRole('button', { name: '首页' }).click();

@@ -152,6 +152,12 @@ describe('installable web app', () => {
     await page.goto(look);
     await expect.poll(() => shownPages(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
     const read = await shownPages(page);
+    // What the reader kept are the pages as this screen asks for them, and only those.
+    const kept = await page.evaluate(async () =>
+      (await (await caches.open('pagora-images')).keys()).map((r) => new URL(r.url).search),
+    );
+    expect(kept.length).toBeGreaterThanOrEqual(read);
+    expect(new Set(kept)).toEqual(new Set(['?width=750&format=avif']));
 
     await page.context().setOffline(true);
     // Opened again at its own address

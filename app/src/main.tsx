@@ -12,6 +12,7 @@ import { loadNeededChunk } from './platform/chunk-reload';
 import { yieldToMain } from './platform/main-thread';
 import { overlaySettings } from './platform/overlay';
 import { registerServiceWorker } from './platform/service-worker';
+import { followSystemTextSize } from './platform/system-text-size';
 
 /** The one loading overlay: two-second toasts; its look (dark box, spinner, no mask) is in overlay.css. */
 function configLoading(): void {
@@ -20,6 +21,7 @@ function configLoading(): void {
 
 function main(): void {
   installColorVariables();
+  followSystemTextSize().catch((err: unknown) => console.log('text size not followed:', err));
   // The screens' code (React, Ionic and the rest) comes in chunks that the page preloads, so
   // start-up and the home tab's first requests need not wait for it; React's renderer is
   // evaluated first, in a task of its own, then the rest.

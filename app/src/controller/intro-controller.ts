@@ -25,6 +25,8 @@ export class IntroController {
   finished = false;
   /** True once an answer has been applied. */
   loaded = false;
+  /** True once an answer or a refusal has come: what the page shows stays as it is. */
+  settled = false;
   /** The last request failed for the network. */
   networkFailed = false;
   // The page and the reader both ask, and their answers may cross.
@@ -44,6 +46,7 @@ export class IntroController {
       browse: observable,
       finished: observable,
       loaded: observable,
+      settled: observable,
       networkFailed: observable,
       apply: action,
       failed: action,
@@ -70,6 +73,7 @@ export class IntroController {
   }
 
   private failed(code: number): void {
+    this.settled = true;
     this.networkFailed = networkFailureCodes.has(code);
   }
 
@@ -87,6 +91,7 @@ export class IntroController {
     this.finished = d.is_finish;
     this.comicId = comicId;
     this.loaded = true;
+    this.settled = true;
   }
 }
 

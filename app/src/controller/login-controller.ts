@@ -1,5 +1,7 @@
 import { makeAutoObservable } from 'mobx';
 import { Snackbar, Toast } from '../platform/overlay';
+import { progressSender } from './progress-sender';
+import { readingRecord } from './reading-record';
 import { UserManager, userService } from './user-manager';
 import { serviceMessage } from './user-service';
 
@@ -85,6 +87,9 @@ export class LoginController {
         return false;
       }
       this.loggedIn = true;
+      // What was read on this device before goes up to the account, which keeps the later of
+      // its own place and this device's for each comic.
+      progressSender.placeAll(readingRecord.all());
       return !this.closed;
     } finally {
       this.loggingIn = false;

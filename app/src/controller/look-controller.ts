@@ -3,6 +3,7 @@ import { DataUtils } from '../data/data-utils';
 import { ComicChapterImg } from '../model/comic-chapter-img';
 import { asObject, decodeList, type JsonObject, readInt, readString } from '../model/json';
 import { imageCache } from '../platform/image-cache';
+import { pageImageUrl } from '../platform/page-image-url';
 
 /** Where the chapter request stands: the strip shows a retry text only for "failed". */
 export type ChapterStatus = 'loading' | 'loaded' | 'failed';
@@ -50,8 +51,8 @@ function takeAhead(tag: string): unknown {
  * into the image cache, so the reader opens on drawn pages.
  */
 export function fetchChapterAhead(comicId: string, chapterId: string, from = 0, warm = 2): Promise<void> {
-  return answerAhead(comicId, chapterId).then((pages) => {
-    const urls = pages.slice(from, from + warm).map((img) => img.image);
+  return answerAhead(comicId, chapterId).then(async (pages) => {
+    const urls = await Promise.all(pages.slice(from, from + warm).map((img) => pageImageUrl(img.image)));
     const group = lookTag(comicId, chapterId);
     // The page the reader opens on comes alone first: on a slow link two at once would both
     // arrive late.

@@ -1,5 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 import { preferences } from '../platform/preferences';
+import type { PendingPlace } from './progress-queue';
+import { progressSender } from './progress-sender';
 
 /** Where a reader stopped in a comic: the chapter, the page and how far down that page. */
 export interface ReadingPlace {
@@ -9,7 +11,7 @@ export interface ReadingPlace {
   page: number;
   /** How far down that page the view starts, as a share of the page's height (0 to 1). */
   within: number;
-  /** When it was last written (ms), for dropping the oldest comics. */
+  /** When the reader came to this place (ms), for dropping the oldest comics. */
   at: number;
 }
 
@@ -45,7 +47,13 @@ class ReadingRecord {
   private readers = 0;
 
   constructor() {
-    makeObservable<ReadingRecord, 'version'>(this, { version: observable, note: action, reload: action });
+    makeObservable<ReadingRecord, 'version' | 'store'>(this, {
+      version: observable,
+      note: action,
+      adopt: action,
+      store: action,
+      reload: action,
+    });
   }
 
   private load(): Map<string, ReadingPlace> {
@@ -88,27 +96,71 @@ class ReadingRecord {
 
   /**
    * Notes where reader `ticket` is; the oldest comics beyond the limit are dropped. A reader
-   * replaced by a newer one on the same comic (the next chapter) writes nothing more.
+   * replaced by a newer one on the same comic (the next chapter) writes nothing more. `share`
+   * false keeps the place from the account until the reader moves from it.
    */
-  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>): void {
+  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>, share = true): void {
     if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
     const title =
       place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
+    const within = Math.min(Math.max(place.within, 0), 1);
+    // A place noted again without a move (the reader leaving, a picture arriving) keeps the
+    // time it was reached: a later reading on another device still wins over it.
+    const unmoved =
+      before !== undefined &&
+      before.chapter_id === place.chapter_id &&
+      before.page === place.page &&
+      Math.abs(before.within - within) < 0.001;
+    if (unmoved && before.chapter_title === title) return;
     places.delete(comicId);
-    places.set(comicId, {
+    const noted: ReadingPlace = {
       ...place,
       chapter_title: title,
-      within: Math.min(Math.max(place.within, 0), 1),
-      at: Date.now(),
-    });
+      within,
+      at: unmoved ? before.at : Date.now(),
+    };
+    places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+    // Logged in, the place goes up to the account as well.
+    if (share) progressSender.place({ comic_id: comicId, ...noted });
+  }
+
+  /**
+   * Takes a place read on another device that reader `ticket` resumed at, with the time it was
+   * read there, so this device resumes there too (after a reload) until the reader moves on.
+   */
+  adopt(ticket: number, comicId: string, place: ReadingPlace): void {
+    if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
+    const places = this.load();
+    const before = places.get(comicId);
+    if (before && before.at >= place.at) return;
+    places.delete(comicId);
+    places.set(comicId, { ...place });
+    while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+  }
+
+  private store(places: Map<string, ReadingPlace>): void {
     this.version += 1;
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
       .catch((err) => console.log('reading record not stored:', err));
+  }
+
+  /** Every place on this device, as places for the account. */
+  all(): PendingPlace[] {
+    return [...this.load()].map(([comic_id, p]) => ({
+      comic_id,
+      chapter_id: p.chapter_id,
+      chapter_title: p.chapter_title,
+      page: p.page,
+      within: p.within,
+      at: p.at,
+    }));
   }
 
   /** Tests only: read the store again. */

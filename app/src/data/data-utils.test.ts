@@ -13,7 +13,7 @@ type Call = (
   onSuccess?: (e: unknown) => void,
 ) => Promise<unknown>;
 
-// The path and parameters of every call as the service speaks them: the one place all fifteen are
+// The path and parameters of every call as the service speaks them: the one place all of them are
 // pinned (the round trip against the real service covers only a few).
 describe('DataUtils', () => {
   test.each<[string, Call, string, Params]>([
@@ -52,6 +52,13 @@ describe('DataUtils', () => {
       { uuid: settings.feedbackUuid, screenshot: '0', question: '好看', contact: '0' },
     ],
     ['postLogout', DataUtils.postLogout, '/api/logout', {}],
+    [
+      'saveProgress',
+      DataUtils.saveProgress,
+      '/api/saveprogress',
+      { comic_id: '7', chapter_id: '70', page: 3, offset: '0.25', read_ago: 1200 },
+    ],
+    ['getProgress', DataUtils.getProgress, '/api/getprogress', { comic_id: '7' }],
   ])('%s posts to its path with the parameters unchanged', async (_name, method, path, params) => {
     const envelope = { code: 200, data: { path } };
     server.route(path, (_req, res) => json(res, 200, envelope));

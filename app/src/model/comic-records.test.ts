@@ -7,6 +7,7 @@ import { ComicChapterImg } from './comic-chapter-img';
 import { ComicDetails } from './comic-details';
 import { ComicSetting } from './comic-setting';
 import { DecodeError, decodeList } from './json';
+import { offsetText, ReadingProgress } from './reading-progress';
 
 const block = {
   name: '海边的猫',
@@ -29,6 +30,20 @@ const chapter = {
   next_chapter: 0,
 };
 const image = { image_id: 700, create_time: 1700000000, image: 'http://img/p1.png' };
+const place = {
+  comic_id: 7,
+  name: '海边的猫',
+  vertical_cover: 'http://img/v.png',
+  horizontal_cover: 'http://img/h.png',
+  total_chapters: 12,
+  chapter_id: 72,
+  chapter_title: '第3话',
+  display_no: 3,
+  page: 40,
+  offset: 0.25,
+  read_time: 1700000000000,
+  read_ago: 1200,
+};
 const setting = { icon: '\ue65f', name: '昵称', router: '/personal', id: '1', content: '读者' };
 
 type Decoder = (v: unknown) => { toJson(): object };
@@ -40,6 +55,7 @@ const records: [string, Decoder, Record<string, unknown>][] = [
   ['ComicChapterImg', ComicChapterImg.fromJson, image],
   ['ComicChapterImg with its size', ComicChapterImg.fromJson, { ...image, width: 740, height: 6000 }],
   ['ComicSetting', ComicSetting.fromJson, setting],
+  ['ReadingProgress', ReadingProgress.fromJson, place],
 ];
 
 describe('strict records', () => {
@@ -113,6 +129,50 @@ describe('strict records', () => {
   test('one bad element fails the whole list', () => {
     expect(decodeList([block, block], ComicBlock.fromJson)).toHaveLength(2);
     expect(() => decodeList([block, { ...block, comic_id: '8' }], ComicBlock.fromJson)).toThrow(DecodeError);
+  });
+});
+
+describe('reading places', () => {
+  test.each([
+    ['the account has none', { progress: null }, null],
+    ['a place', { progress: place }, place],
+    ['a place with members the app does not use', { progress: { ...place, device: 'pad' } }, place],
+    ['its offset as decimal text', { progress: { ...place, offset: '0.25' } }, place],
+    [
+      'the top of the first page',
+      { progress: { ...place, page: 1, offset: 0 } },
+      { ...place, page: 1, offset: 0 },
+    ],
+  ])('an answer where %s decodes', (_n, data, expected) => {
+    expect(ReadingProgress.fromAnswer(data)?.toJson() ?? null).toEqual(expected);
+  });
+
+  test.each([
+    ['no progress member', {}],
+    ['a page of 0', { progress: { ...place, page: 0 } }],
+    ['an offset past the page', { progress: { ...place, offset: 1.5 } }],
+    ['a negative offset', { progress: { ...place, offset: -0.1 } }],
+    ['an offset in words', { progress: { ...place, offset: 'half' } }],
+    ['a reading in the future', { progress: { ...place, read_ago: -5 } }],
+    ['the chapter id as text', { progress: { ...place, chapter_id: '72' } }],
+    ['a list', [place]],
+  ])('an answer with %s fails', (_n, data) => {
+    expect(() => ReadingProgress.fromAnswer(data)).toThrow(DecodeError);
+  });
+
+  test.each([
+    [0, '0'],
+    [0.25, '0.25'],
+    [0.57, '0.57'],
+    [1 / 3, '0.333333'],
+    [0.0000001, '0'],
+    [0.9999999, '0.999999'],
+    [1, '0.999999'],
+    [-0.2, '0'],
+    [Number.NaN, '0'],
+  ])('a share of %d of the page goes as %j', (within, text) => {
+    expect(offsetText(within)).toBe(text);
+    expect(text).toMatch(/^0(\.[0-9]{1,9})?$/);
   });
 });
 

@@ -1,8 +1,10 @@
 // The image-processing query, in the object-storage dialect the app's thumbnail rule writes:
-// "image/resize,h_60,m_lfit/format,webp/quality,q_80".
+// "image/resize,h_60,m_lfit/format,webp/quality,q_80"; and the reader's own form for a page at
+// one of a few widths, "width=750&format=avif".
+import { type PageFormat, pageFormats, pageQuality, pageWidths } from '../../../app/src/model/page-image.ts';
 
 export type ResizeMode = 'lfit' | 'mfit' | 'fill' | 'pad';
-export type OutputFormat = 'webp' | 'jpg' | 'png';
+export type OutputFormat = 'webp' | 'avif' | 'jpg' | 'png';
 
 export interface ImageProcess {
   resize?: { w?: number; h?: number; m: ResizeMode };
@@ -15,7 +17,7 @@ export const MAX_SIDE = 4096;
 export class ProcessError extends Error {}
 
 const MODES: readonly string[] = ['lfit', 'mfit', 'fill', 'pad'];
-const FORMATS: readonly string[] = ['webp', 'jpg', 'png'];
+const FORMATS: readonly string[] = ['webp', 'avif', 'jpg', 'png'];
 const INT = /^[1-9][0-9]{0,5}$/;
 
 function int(value: string, min: number, max: number, what: string): number {
@@ -57,4 +59,18 @@ export function parseProcess(text: string): ImageProcess {
     } else throw new ProcessError('不支持的图片处理操作');
   }
   return result;
+}
+
+/**
+ * Reads the page form's two values (null when absent); throws a ProcessError for a width or a
+ * format outside the fixed lists, so the store keeps a handful of variants per page.
+ */
+export function parsePageSize(width: string | null, format: string | null): ImageProcess {
+  if (width === null || format === null) throw new ProcessError('图片处理参数无效');
+  const w = Number(width);
+  if (!INT.test(width) || !pageWidths.includes(w))
+    throw new ProcessError(`图片宽度只能是 ${pageWidths.join('、')} 之一`);
+  if (!(pageFormats as readonly string[]).includes(format)) throw new ProcessError('不支持的图片格式');
+  const f = format as PageFormat;
+  return { resize: { w, m: 'lfit' }, format: f, quality: pageQuality[f] };
 }

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { pageQuality } from '../../../app/src/model/page-image.ts';
 import type { ImageProcess, OutputFormat } from './process.ts';
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -9,7 +10,21 @@ export const CONTENT_TYPES: Record<string, string> = {
   gif: 'image/gif',
 };
 
-const DEFAULT_QUALITY: Record<OutputFormat, number | undefined> = { jpg: 82, webp: 80, png: undefined };
+/** Types of what the store sends: the originals' and what it encodes. */
+export const OUTPUT_TYPES: Record<string, string> = { ...CONTENT_TYPES, avif: 'image/avif' };
+
+// Neither encoder takes a side longer than this; a taller result goes out as JPEG instead.
+const MAX_WEBP_AVIF_SIDE = 16383;
+
+const DEFAULT_QUALITY: Record<OutputFormat, number | undefined> = {
+  jpg: 82,
+  webp: 80,
+  avif: pageQuality.avif,
+  png: undefined,
+};
+// Measured on comic pages: effort 2 is within a few per cent of the default's size at a fifth of
+// its time, which a reader opening a new chapter waits for.
+const AVIF_EFFORT = 2;
 
 /** The extension a processed result is stored and typed under. */
 export function outputExt(sourceExt: string, p: ImageProcess): OutputFormat {
@@ -42,6 +57,16 @@ export type VariantPlan = {
 const atLeast1 = (n: number) => Math.max(1, Math.round(n));
 
 export function planVariant(source: Size, sourceExt: string, p: ImageProcess): VariantPlan {
+  const plan = planShape(source, sourceExt, p);
+  if (
+    (plan.format === 'webp' || plan.format === 'avif') &&
+    Math.max(plan.width, plan.height) > MAX_WEBP_AVIF_SIDE
+  )
+    return { ...plan, format: 'jpg', quality: DEFAULT_QUALITY.jpg };
+  return plan;
+}
+
+function planShape(source: Size, sourceExt: string, p: ImageProcess): VariantPlan {
   const format = outputExt(sourceExt, p);
   const quality = DEFAULT_QUALITY[format] === undefined ? undefined : (p.quality ?? DEFAULT_QUALITY[format]);
   const { width: sw, height: sh } = source;
@@ -106,5 +131,6 @@ export async function renderVariant(file: string | Buffer, plan: VariantPlan): P
   if (plan.format === 'jpg')
     return img.flatten({ background: '#ffffff' }).jpeg({ quality: plan.quality }).toBuffer();
   if (plan.format === 'webp') return img.webp({ quality: plan.quality }).toBuffer();
+  if (plan.format === 'avif') return img.avif({ quality: plan.quality, effort: AVIF_EFFORT }).toBuffer();
   return img.png().toBuffer();
 }

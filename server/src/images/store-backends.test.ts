@@ -169,6 +169,81 @@ describe.each(KINDS)('the image store on the %s backend', (kind) => {
     else expect(fs.existsSync(path.join(rig.s.config.storageDir, 'demo', 'cover-v', '1.jpg'))).toBe(true);
   });
 
+  describe('a page at a fixed width', () => {
+    const page = (q: string) => get(rig.s, `/images/shelf/photo.jpg?${q}`);
+
+    // photo.jpg is 800 x 600: a width past it gives the original's
+    test.each([
+      [360, 'avif', 360, 270],
+      [540, 'webp', 540, 405],
+      [720, 'avif', 720, 540],
+      [750, 'webp', 750, 563],
+      [828, 'avif', 800, 600],
+      [1440, 'webp', 800, 600],
+    ])('width=%i&format=%s gives %i x %i in that format', async (w, format, width, height) => {
+      const a = await page(`width=${w}&format=${format}`);
+      expect(a.status).toBe(200);
+      expect(a.headers.get('content-type')).toBe(`image/${format}`);
+      expect(a.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      const meta = await sharp(a.body).metadata();
+      expect([meta.width, meta.height]).toEqual([width, height]);
+      expect(meta.format).toBe(format === 'avif' ? 'heif' : 'webp');
+    });
+
+    test('widths past the original share its one stored copy; the original is still served as it is', async () => {
+      const wide = await page('width=1290&format=avif');
+      expect(wide.status).toBe(200);
+      const before = await rig.variants();
+      const wider = await page('width=1080&format=avif');
+      expect(wider.headers.get('x-image-cache')).toBe('hit');
+      expect(wider.body.equals(wide.body)).toBe(true);
+      expect(await rig.variants()).toEqual(before);
+      expect((await get(rig.s, '/images/shelf/photo.jpg')).body.equals(photo)).toBe(true);
+    });
+
+    test('many requests for one new sized page at once get the same bytes and leave one stored copy', async () => {
+      await rig.put('shelf/fresh.jpg', await picture(1000, 1500, '#20a060'));
+      const before = await rig.variants();
+      const puts = rig.s3?.puts.length ?? 0;
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, () => get(rig.s, '/images/shelf/fresh.jpg?width=540&format=avif')),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array(12).fill(200));
+      for (const a of answers) expect(a.body.equals(answers[0].body)).toBe(true);
+      expect((await rig.variants()).filter((v) => !before.includes(v))).toHaveLength(1);
+      if (rig.s3) expect(rig.s3.puts.slice(puts).filter((k) => k.startsWith('.cache/'))).toHaveLength(1);
+    });
+
+    test.each([
+      ['a width not in the list', 'width=700&format=avif', /宽度/],
+      ['a width of zero', 'width=0&format=webp', /宽度/],
+      ['a width with a fraction', 'width=360.0&format=webp', /宽度/],
+      ['a width that is no number', 'width=abc&format=webp', /宽度/],
+      ['a format not offered', 'width=360&format=png', /格式/],
+      ['a format in capitals', 'width=360&format=AVIF', /格式/],
+      ['a width without a format', 'width=360', /参数/],
+      ['a format without a width', 'format=avif', /参数/],
+      ['a width twice', 'width=360&width=540&format=avif', /参数/],
+      ['with a processing query too', 'width=360&format=avif&x-oss-process=image/resize,w_10', /参数/],
+    ])('%s is a 400 refusal', async (_, q, msg) => {
+      const a = await page(q);
+      expect(a.status).toBe(400);
+      expect(a.headers.get('content-type')).toMatch(/^application\/json/);
+      const body = JSON.parse(a.body.toString());
+      expect(body.code).toBe(400);
+      expect(body.data.msg).toMatch(msg);
+    });
+
+    test.each([
+      ['nothing stored under the key', '/images/shelf/none.jpg?width=360&format=avif'],
+      ['a path out of the store', '/images/shelf/..%2F..%2Fphoto.jpg?width=360&format=avif'],
+    ])('%s is a 404 refusal', async (_, p) => {
+      const a = await get(rig.s, p);
+      expect(a.status).toBe(404);
+      expect(JSON.parse(a.body.toString())).toEqual({ code: 404, data: { msg: '图片不存在' } });
+    });
+  });
+
   test('the readiness probe counts the store in', async () => {
     const ready = await get(rig.s, '/readyz');
     expect(ready.status).toBe(200);

@@ -233,12 +233,36 @@ describe('processing', () => {
     ['format,webp', 'webp', 'image/webp'],
     ['format,png', 'png', 'image/png'],
     ['format,jpg', 'jpeg', 'image/jpeg'],
+    ['format,avif', 'heif', 'image/avif'],
   ])('%s', async (op, format, type) => {
     const a = await store.get(`/images/sub/deep/tall.png?x-oss-process=image/${op}`);
     expect(a.status).toBe(200);
     expect(a.headers['content-type']).toBe(type);
     expect((await sharp(a.body).metadata()).format).toBe(format);
   });
+
+  test.each([
+    ['?x-oss-process=image/resize,w_100/format,avif', 'image/avif', 'heif', 100],
+    ['?width=360&format=webp', 'image/webp', 'webp', 100],
+  ])(
+    'a page taller than WebP or AVIF can hold (%s) goes out as JPEG',
+    async (q, smallType, smallFormat, w) => {
+      const strip = sharp({ create: { width: 100, height: 17_000, channels: 3, background: '#556677' } });
+      fs.writeFileSync(path.join(store.dir, 'strip.png'), await strip.png().toBuffer());
+      fs.writeFileSync(
+        path.join(store.dir, 'short.png'),
+        await sharp({ create: { width: 100, height: 500, channels: 3, background: '#556677' } })
+          .png()
+          .toBuffer(),
+      );
+      const tall = await store.get(`/images/strip.png${q}`);
+      expect([tall.status, tall.headers['content-type']]).toEqual([200, 'image/jpeg']);
+      expect(await sharp(tall.body).metadata()).toMatchObject({ format: 'jpeg', width: w, height: 17_000 });
+      const short = await store.get(`/images/short.png${q}`);
+      expect([short.status, short.headers['content-type']]).toEqual([200, smallType]);
+      expect((await sharp(short.body).metadata()).format).toBe(smallFormat);
+    },
+  );
 
   test('quality changes the encoding', async () => {
     const low = await store.get('/images/photo.jpg?x-oss-process=image/quality,q_5');

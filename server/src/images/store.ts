@@ -13,8 +13,16 @@ import {
   type StoredVariant,
   StoreUnavailableError,
 } from './image-backend.ts';
-import { type ImageProcess, ProcessError, parseProcess } from './process.ts';
-import { CONTENT_TYPES, planKey, planVariant, renderVariant, type Size, sourceSize } from './render.ts';
+import { type ImageProcess, ProcessError, parsePageSize, parseProcess } from './process.ts';
+import {
+  CONTENT_TYPES,
+  OUTPUT_TYPES,
+  planKey,
+  planVariant,
+  renderVariant,
+  type Size,
+  sourceSize,
+} from './render.ts';
 import { PoolFullError, RenderPool } from './render-pool.ts';
 
 const CACHE_CONTROL = 'public, max-age=31536000, immutable';
@@ -123,11 +131,16 @@ export async function registerImageStore(
     if (!key) return refuse(reply, 404, '图片不存在');
 
     let ops: ImageProcess | null = null;
-    const processes = new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).getAll('x-oss-process');
-    if (processes.length > 1) return refuse(reply, 400, '图片处理参数无效');
-    if (processes.length === 1) {
+    const query = new URLSearchParams(q < 0 ? '' : url.slice(q + 1));
+    const processes = query.getAll('x-oss-process');
+    const widths = query.getAll('width');
+    const formats = query.getAll('format');
+    const sized = widths.length + formats.length > 0;
+    if (processes.length > 1 || widths.length > 1 || formats.length > 1 || (sized && processes.length > 0))
+      return refuse(reply, 400, '图片处理参数无效');
+    if (processes.length === 1 || sized) {
       try {
-        ops = parseProcess(processes[0]);
+        ops = sized ? parsePageSize(widths[0] ?? null, formats[0] ?? null) : parseProcess(processes[0]);
       } catch (err) {
         if (err instanceof ProcessError) return refuse(reply, 400, err.message);
         throw err;
@@ -172,7 +185,7 @@ export async function registerImageStore(
     const plan = planVariant(size, sourceExt, ops);
     const hash = digest(`${key}\0${original.version}\0${planKey(plan)}`);
     if (cacheHeaders(req, reply, `"${hash}"`)) return reply.code(304).send();
-    reply.header('content-type', CONTENT_TYPES[plan.format]);
+    reply.header('content-type', OUTPUT_TYPES[plan.format]);
     const name = `${hash}.${plan.format}`;
 
     let cached: StoredVariant | null;

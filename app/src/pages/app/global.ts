@@ -1,6 +1,7 @@
 import { agreedKey } from '../../controller/agreement';
 import { installAccount } from '../../controller/user-manager';
 import { UserService } from '../../controller/user-service';
+import { afterNextPaint } from '../../platform/main-thread';
 import { preferences } from '../../platform/preferences';
 import { registry } from '../../registry';
 
@@ -16,6 +17,16 @@ export const Global = {
     // Not awaited: the first screens may draw before the stored user is back.
     service
       .init()
+      .then(() => {
+        // Places read while the network was away, or before the app last closed, go up once
+        // the first screen is drawn.
+        if (service.userInfo) {
+          void afterNextPaint()
+            .then(() => import('../../controller/progress-sender'))
+            .then(({ progressSender }) => progressSender.flush())
+            .catch(() => console.log('progress not sent at start-up'));
+        }
+      })
       .catch((err: unknown) => console.log('user restore failed:', err instanceof Error ? err.name : ''));
     console.log('All services started...');
   },

@@ -7,8 +7,8 @@ import { DDNavigatorObserver } from '../../navigation/navigator-observer';
 import { RoutePage } from '../../navigation/route-page';
 import { onHardwareBack } from '../../platform/back-button';
 import { danGetPages, type PageEntry, preloadPages } from '../../route/routers';
+import { lazyNamed } from '../common/lazy-named';
 import { OverlayHost } from '../common/overlay-host';
-import { UnknownPage } from '../error/unknown-page';
 import { handleHardwareBack } from './back-press';
 import './app.css';
 
@@ -57,6 +57,9 @@ function routesOf(entry: PageEntry) {
   }
   return routes;
 }
+
+// Rarely shown, and it brings the top bar and its icons: kept off the first page.
+const UnknownPage = lazyNamed(() => import('../error/unknown-page'), 'UnknownPage');
 
 /** The outer root: the one navigator every named page opens on, and the overlay over all. */
 export function PagoraApp() {

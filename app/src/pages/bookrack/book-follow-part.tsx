@@ -8,12 +8,23 @@ import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
 import { ProgressiveImage } from '../common/progressive-image';
 import { PullRefresher } from '../common/pull-refresher';
+import { useTextScale } from '../common/text-scale';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { Empty } from './empty';
 
-/** Height of a row of three on a screen `width` wide: cells keep ((W − 48) / 3) / 150. */
-export function bookrackRowHeight(width: number): number {
-  return ((width - 12) * 150) / (width - 48);
+/**
+ * Height of a row of three on a screen `width` wide: cells keep ((W − 48) / 3) / 150. When
+ * larger text or a narrow screen leaves a cell short, the row is as tall as its content: 8 above
+ * the cover (90 × 120 at most, narrower in a narrow cell), 6, the name's line (20) and the
+ * count's (17), which takes two lines once "更新至:1200章" (about 6.5 em) no longer fits.
+ */
+export function bookrackRowHeight(width: number, scale = 1): number {
+  const drawn = ((width - 12) * 150) / (width - 48);
+  const cell = (width - 48) / 3;
+  const countLines = 12 * 6.5 * scale > cell ? 2 : 1;
+  if (scale <= 1 && countLines === 1) return drawn;
+  const cover = (Math.min(90, cell) * 4) / 3;
+  return Math.max(drawn, Math.ceil(8 + cover + 6 + (20 + 17 * countLines) * scale));
 }
 
 function useWidth(): number {
@@ -38,15 +49,19 @@ function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
       <ProgressiveImage
         src={comic.vertical_cover}
         width={90}
-        height={120}
         sizes="90px"
         radius={4}
+        // 90 × 120, narrower only where a cell is.
+        style={{ maxWidth: '100%', aspectRatio: '3 / 4' }}
         alt={comic.name}
         eager={eager}
       />
       <span className="bookrack-cell-name">{comic.name}</span>
       <span className="bookrack-cell-chapters">
-        更新至:<b>{comic.total_chapters}</b>章
+        <span>更新至:</span>
+        <span>
+          <b>{comic.total_chapters}</b>章
+        </span>
       </span>
     </button>
   );
@@ -58,7 +73,7 @@ function Grid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElemen
       scrollEl={scrollEl}
       count={comics.length}
       columns={3}
-      rowHeight={bookrackRowHeight(useWidth())}
+      rowHeight={bookrackRowHeight(useWidth(), useTextScale())}
       testId="bookrack-grid"
       renderRow={(row, items) => (
         <div className="bookrack-row">

@@ -1,9 +1,22 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { nav } from '../../navigation/nav';
 import { usePageTitle } from '../../navigation/page-title';
 import { ArrowBackSharpIcon, ChevronBackIcon } from '../util/line-icons';
 import './app-bar.css';
+
+// The bar's parts as plain custom elements: through the React wrappers (one module with the first
+// page's) their code would ride on the first page, which shows no bar.
+defineHeader();
+defineToolbar();
+defineTitle();
+defineButtons();
+defineButton();
 
 export interface AppBarProps {
   title: ReactNode;
@@ -20,30 +33,30 @@ export interface AppBarProps {
 export function AppBar({ title, sharpArrow, onBack, end, bottom }: AppBarProps) {
   usePageTitle(typeof title === 'string' ? title : undefined);
   return (
-    <IonHeader className="ion-no-border app-bar">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonButton className="app-bar-back" aria-label="返回" onClick={onBack ?? (() => nav.back())}>
+    <ion-header class="ion-no-border app-bar">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button class="app-bar-back" aria-label="返回" onClick={onBack ?? (() => nav.back())}>
             {sharpArrow ? <ArrowBackSharpIcon slot="icon-only" /> : <ChevronBackIcon slot="icon-only" />}
-          </IonButton>
-        </IonButtons>
-        <IonTitle className="app-bar-title">{title}</IonTitle>
-        {end && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
+          </ion-button>
+        </ion-buttons>
+        <ion-title class="app-bar-title">{title}</ion-title>
+        {end && <ion-buttons slot="end">{end}</ion-buttons>}
+      </ion-toolbar>
       {bottom}
-    </IonHeader>
+    </ion-header>
   );
 }
 
 /** The top bar of a tab page: the same bar with its title only (a tab page has nothing to go back to). */
 export function TabPageBar({ title, end }: { title: ReactNode; end?: ReactNode }) {
   return (
-    <IonHeader className="ion-no-border app-bar">
-      <IonToolbar>
-        <IonTitle className="app-bar-title">{title}</IonTitle>
-        {end && <IonButtons slot="end">{end}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
+    <ion-header class="ion-no-border app-bar">
+      <ion-toolbar>
+        <ion-title class="app-bar-title">{title}</ion-title>
+        {end && <ion-buttons slot="end">{end}</ion-buttons>}
+      </ion-toolbar>
+    </ion-header>
   );
 }
 

@@ -5,13 +5,13 @@ import { CompilationController } from '../../controller/compilation-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
+import { comicRowHeight } from '../common/comic-row';
 import { useElasticOverscroll } from '../common/elastic-overscroll';
 import { NetworkNotice } from '../common/network-notice';
+import { useTextScale } from '../common/text-scale';
 import { useScrollElement, WindowedList } from '../common/windowed-list';
 import { ComplicationItem } from './compilation-item';
 import './compilation.css';
-
-const rowHeight = 138;
 
 /** "合集": every comic of one compilation, one row each. */
 export const Compilation = observer(function Compilation() {
@@ -21,6 +21,7 @@ export const Compilation = observer(function Compilation() {
   const scrollEl = useScrollElement(content);
   useElasticOverscroll(scrollEl);
   const comics = ctrl.list;
+  const rowHeight = comicRowHeight(useTextScale(), true);
 
   useEffect(() => {
     ctrl.getCompilationData(compilationId);

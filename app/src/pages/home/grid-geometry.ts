@@ -4,6 +4,14 @@ export const homeColumns = 3;
 /** Cell height plus the row's inset of 4 above and below; fixed so rows need no measuring. */
 export const homeRowHeight = 184;
 
+/**
+ * The row height at a text scale: the name's line (17) and the description's two (28) grow with
+ * the text, the cover and insets do not.
+ */
+export function homeRowHeightAt(scale: number): number {
+  return Math.ceil(homeRowHeight + 45 * (scale - 1));
+}
+
 /** Where the grid starts down the home tab: the carousel (0.6 × the width) and the heading strip. */
 export function gridTop(width: number): number {
   return width * 0.6 + 67;

@@ -1,12 +1,13 @@
 import type { ComicBlock } from '../../model/comic-block';
+import { useTextScale } from '../common/text-scale';
 import { WindowedList } from '../common/windowed-list';
 import { ComicSection } from './comic-cell';
-import { gridTop, homeColumns, homeRowHeight } from './grid-geometry';
+import { gridTop, homeColumns, homeRowHeightAt } from './grid-geometry';
 
-function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
+function GridRow({ index, comics, height }: { index: number; comics: ComicBlock[]; height: number }) {
   const cells = Array.from({ length: homeColumns }, (_, k) => comics[index * homeColumns + k]);
   return (
-    <div className="comic-home-row" style={{ height: homeRowHeight }}>
+    <div className="comic-home-row" style={{ height }}>
       {/* Keyed by position: offset paging can bring the same comic twice when the catalogue moves. */}
       {cells.map((comic, k) =>
         comic ? (
@@ -26,16 +27,17 @@ function GridRow({ index, comics }: { index: number; comics: ComicBlock[] }) {
  * element. Rows of the first screen are drawn before that element is known.
  */
 export function HomeGrid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
+  const rowHeight = homeRowHeightAt(useTextScale());
   return (
     <WindowedList
       scrollEl={scrollEl}
       count={comics.length}
       columns={homeColumns}
-      rowHeight={homeRowHeight}
+      rowHeight={rowHeight}
       topGuess={gridTop(window.innerWidth)}
       className="comic-home-grid"
       testId="home-grid"
-      renderRow={(index) => <GridRow index={index} comics={comics} />}
+      renderRow={(index) => <GridRow index={index} comics={comics} height={rowHeight} />}
       renderFlung={() => <div className="comic-home-seek" />}
     />
   );

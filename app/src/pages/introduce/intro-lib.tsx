@@ -2,17 +2,23 @@ import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { readingRecord } from '../../controller/reading-record';
+import { lastPlaceOf } from '../../controller/resume-place';
 import type { ComicChapter } from '../../model/comic-chapter';
 import { nav } from '../../navigation/nav';
 import { useSheetModal } from '../common/sheet-modal';
+import { useTextScale } from '../common/text-scale';
 import { useRevealRow, useScrollElement, WindowedList } from '../common/windowed-list';
 import { Icon } from '../util/icons';
 import { CloseIcon } from '../util/line-icons';
 import { useIntroController } from './comic-controllers';
 
-/** A catalogue row: 4 of inset around 12 of gap and the 60-high content. */
-const catalogRowHeight = 80;
+/**
+ * A catalogue row: 4 of inset around 12 of gap and the 60-high content, which grows once larger
+ * text needs more than 60 for the title and number (about 38 px at the drawn size, and 4 between).
+ */
+function catalogRowHeight(scale: number): number {
+  return 20 + Math.max(60, Math.ceil(4 + 38 * scale));
+}
 // The sheet's one open height; its content fills exactly that, so nothing hides below the screen.
 const sheetBreakpoint = 9 / 16;
 
@@ -91,9 +97,10 @@ export const CatalogWidget = observer(function CatalogWidget({
   const scrollEl = useScrollElement(content);
   const chapters = intro.chapters;
   // Opens at the chapter last read, marked, rather than at the first of a hundred.
-  const [lastRead] = useState(() => readingRecord.lastOf(comicId)?.chapter_id);
+  const [lastRead] = useState(() => lastPlaceOf(comicId)?.chapter_id);
   const current = chapters.findIndex((c) => String(c.chapter_id) === lastRead);
-  useRevealRow(scrollEl, current, catalogRowHeight);
+  const rowHeight = catalogRowHeight(useTextScale());
+  useRevealRow(scrollEl, current, rowHeight);
 
   const pick = (chapter: ComicChapter) => {
     onPick();
@@ -109,7 +116,7 @@ export const CatalogWidget = observer(function CatalogWidget({
       <WindowedList
         scrollEl={scrollEl}
         count={chapters.length}
-        rowHeight={catalogRowHeight}
+        rowHeight={rowHeight}
         className="catalog-rows"
         renderRow={(row) => (
           <button

@@ -11,6 +11,7 @@ import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
 import { imageCache } from '../../platform/image-cache';
 import { screenAwake } from '../../platform/keep-awake';
+import { pageImageUrl } from '../../platform/page-image-url';
 import { RowLayout, WindowedList } from '../common/windowed-list';
 import { AutoScroller } from './auto-scroller';
 import { ChapterRetry } from './components/chapter-retry';
@@ -134,9 +135,8 @@ export const LookScene = observer(function LookScene() {
     const { layout: l, pages: p } = current.current;
     if (!v || l.count === 0) return;
     const plan = aheadOf(l, v.el.scrollTop - v.listTop, v.el.clientHeight, aheadScreens());
-    imageCache.prefetch(
-      plan.pages.map((i) => p[i].image),
-      lookTag(comic_id, chapter_id),
+    void Promise.all(plan.pages.map((i) => pageImageUrl(p[i].image))).then((urls) =>
+      imageCache.prefetch(urls, lookTag(comic_id, chapter_id)),
     );
     const next = look.nextChapter;
     if (!aheadAsked.current && next > 0 && plan.nearEnd) {
@@ -229,7 +229,7 @@ export const LookScene = observer(function LookScene() {
     const l = current.current.layout;
     if (!v || page < 0 || page >= l.count) return;
     // Asked for before the rows around it are drawn, so it comes first over a slow link.
-    imageCache.load(current.current.pages[page].image).catch(() => {});
+    void pageImageUrl(current.current.pages[page].image).then((url) => imageCache.load(url).catch(() => {}));
     place.leave();
     // Rounded up: the offset is whole pixels, and rounded down the page above would be at the top.
     v.el.scrollTop = Math.ceil(v.listTop + l.startOf(page));

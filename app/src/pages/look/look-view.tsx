@@ -1,25 +1,22 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ComicChapterImg } from '../../model/comic-chapter-img';
+import { type ComicChapterImg, minPageHeight, pageGuessRatio } from '../../model/comic-chapter-img';
 import { imageCache } from '../../platform/image-cache';
 import { onNetworkReturn, reportNetworkFailure, reportNetworkSuccess } from '../../platform/network-return';
+import { pageImageUrl } from '../../platform/page-image-url';
 import { placeholderImage } from '../common/progressive-image';
 import { RefreshIcon } from '../util/line-icons';
-
-/** A page is never lower than this, loaded or not. */
-export const minPageHeight = 200;
-/** The box a page holds before its size is known: 967/740 of the width, as most pages are. */
-export const pageGuessRatio = 967 / 740;
 
 // What is known of each page image this session: its height per unit of width once it has
 // loaded. The strip sizes its rows from this; a page that failed keeps the box it will need.
 const ratios = new Map<string, number>();
 
 /**
- * The page's box height at width `w`: from the picture once it has loaded, else from the size
- * the chapter answer gave (so the box is right before the picture comes), else the usual guess.
+ * The page's box height at width `w`: from the size the chapter answer gave (so the box is right
+ * before the picture comes, and a narrower copy's rounding moves nothing), else from the picture
+ * once it has loaded, else the usual guess.
  */
 export function pageHeight(img: Pick<ComicChapterImg, 'image' | 'ratio'>, w: number): number {
-  const ratio = ratios.get(img.image) ?? img.ratio ?? pageGuessRatio;
+  const ratio = img.ratio ?? ratios.get(img.image) ?? pageGuessRatio;
   return Math.max(w * ratio, minPageHeight);
 }
 
@@ -74,22 +71,35 @@ export function LookView({
     setSubstitute(null);
     refused.current = false;
     let shown = false;
-    imageCache
-      .load(url)
-      .then((blob) => {
-        if (!live) return;
-        shown = true;
-        // No cache here: the image element fetches it itself.
-        setSrc(blob ? objectUrl(blob) : url);
-      })
-      .catch((e: unknown) => {
-        if (!live) return;
-        shown = true;
-        // fetch fails with a TypeError when no answer came at all.
-        refused.current = !(e instanceof TypeError);
-        // The download failed (or was refused across origins): let the image element try.
-        setSrc(url);
-      });
+    // Set once the sized URL is known; until then there is no download to give up.
+    let asked: string | undefined;
+    void pageImageUrl(url).then((sized) => {
+      if (!live) return;
+      asked = sized;
+      imageCache
+        .load(sized)
+        .then((blob) => {
+          if (!live) return;
+          shown = true;
+          // No cache here: the image element fetches it itself.
+          setSrc(blob ? objectUrl(blob) : sized);
+        })
+        .catch(async (e: unknown) => {
+          // Offline, a copy kept under the answer's own URL (a chapter read before pages were
+          // sized) still shows the page.
+          const kept = sized === url ? undefined : await imageCache.cached(url);
+          if (!live) return;
+          shown = true;
+          if (kept) {
+            setSrc(objectUrl(kept));
+            return;
+          }
+          // fetch fails with a TypeError when no answer came at all.
+          refused.current = !(e instanceof TypeError);
+          // The download failed (or was refused across origins): let the image element try.
+          setSrc(sized);
+        });
+    });
     const plain = unprocessedUrl(url);
     if (plain !== url) {
       void imageCache.cached(plain).then((blob) => {
@@ -98,7 +108,7 @@ export function LookView({
     }
     return () => {
       live = false;
-      imageCache.release(url);
+      if (asked) imageCache.release(asked);
       // Nothing stays decoded once the page has left the strip's window.
       for (const u of made) URL.revokeObjectURL(u);
     };

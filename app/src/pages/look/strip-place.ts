@@ -1,4 +1,5 @@
 import { readingRecord } from '../../controller/reading-record';
+import { placeIn } from '../../controller/resume-place';
 import type { RowLayout } from '../common/windowed-list';
 
 /** The place is noted this long after the strip last moved. */
@@ -36,16 +37,20 @@ export class StripPlace {
     if (this.decided || count === 0) return;
     this.decided = true;
     const { comic_id, chapter_id, ticket } = this.of;
-    const place = readingRecord.placeIn(comic_id, chapter_id);
+    const place = placeIn(comic_id, chapter_id);
     if (place && place.page < count && (place.page > 0 || place.within > 0)) {
       this.resume = { page: place.page, within: place.within };
+      // Read on another device: this one resumes there from now on too.
+      readingRecord.adopt(ticket, comic_id, place);
     } else {
-      readingRecord.note(ticket, comic_id, {
-        chapter_id,
-        chapter_title: this.of.title(),
-        page: 0,
-        within: 0,
-      });
+      // Only opened, not read yet: the account keeps its place (perhaps further on, read on a
+      // device this one has not heard from) until the reader moves.
+      readingRecord.note(
+        ticket,
+        comic_id,
+        { chapter_id, chapter_title: this.of.title(), page: 0, within: 0 },
+        false,
+      );
     }
   }
 

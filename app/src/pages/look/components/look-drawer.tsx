@@ -7,11 +7,17 @@ import { type BackLayer, openBackLayer } from '../../../navigation/back-guard';
 import { nav } from '../../../navigation/nav';
 import { useController } from '../../../navigation/page-scope';
 import { useRouteQuery } from '../../../navigation/route-page';
+import { useTextScale } from '../../common/text-scale';
 import { revealRow, useScrollElement, WindowedList } from '../../common/windowed-list';
 import { CloseIcon } from '../../util/line-icons';
 
-/** A row of 60 and the 12 above it. */
-const rowHeight = 72;
+/**
+ * A row of 60 and the 12 above it; the 60 grows once larger text needs more for the title and
+ * the line under it (about 38 px at the drawn size, and 4 between).
+ */
+function drawerRowHeight(scale: number): number {
+  return 12 + Math.max(60, Math.ceil(4 + 38 * scale));
+}
 
 /** One chapter of the drawer: its small cover, then its title on both lines. */
 export function IntroDetailContent({
@@ -79,7 +85,12 @@ function useBackCloses(inside: RefObject<HTMLElement | null>): void {
 }
 
 /** Each time the drawer opens it shows the chapter being read, not the first of a hundred. */
-function useRevealOnOpen(inside: RefObject<HTMLElement | null>, scrollEl: HTMLElement | null, row: number) {
+function useRevealOnOpen(
+  inside: RefObject<HTMLElement | null>,
+  scrollEl: HTMLElement | null,
+  row: number,
+  rowHeight: number,
+) {
   useEffect(() => {
     const menu = inside.current?.closest('ion-menu');
     if (!menu || !scrollEl || row < 0) return;
@@ -96,7 +107,7 @@ function useRevealOnOpen(inside: RefObject<HTMLElement | null>, scrollEl: HTMLEl
       menu.removeEventListener('ionWillOpen', opening);
       cancelAnimationFrame(frame);
     };
-  }, [inside, scrollEl, row]);
+  }, [inside, scrollEl, row, rowHeight]);
 }
 
 /** The chapter drawer's content: "目录", a close cross, and every chapter of the comic. */
@@ -119,7 +130,8 @@ export const LookDrawer = observer(function LookDrawer({
   const chapters = intro.chapters;
   const reading = useRouteQuery()('chapter_id');
   const current = chapters.findIndex((c) => String(c.chapter_id) === reading);
-  useRevealOnOpen(head, scrollEl, current);
+  const rowHeight = drawerRowHeight(useTextScale());
+  useRevealOnOpen(head, scrollEl, current, rowHeight);
   return (
     <>
       <div ref={head} className="look-drawer-head">
