@@ -51,8 +51,7 @@ export class DetailsAnswers {
     const parts = await building;
     if (!parts) return undefined;
     const counts =
-      `"support":${live.support},"browse":${browse},` +
-      `"collection_count":${live.collection_count}`;
+      `"support":${live.support},"browse":${browse},` + `"collection_count":${live.collection_count}`;
     return Buffer.concat([parts.head, Buffer.from(counts), parts.tail]);
   }
 
