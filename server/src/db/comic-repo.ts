@@ -39,10 +39,11 @@ export class ComicRepo {
 
   private readonly liveQuery: CompiledQuery;
 
-  constructor(source: Db) {
+  /** `rareMatches`: how many comics a long keyword may match for them all to be read and sorted. */
+  constructor(source: Db, options: { rareMatches?: number } = {}) {
     this.db = source.kysely;
     this.listings = new ComicListing(source);
-    this.searches = new ComicSearch(source);
+    this.searches = new ComicSearch(source, options.rareMatches);
     // compiled once, a list of ids its only parameter: asked for every details call
     const ids =
       source.dialect === 'postgres'

@@ -33,6 +33,8 @@ export class DetailsAnswers {
     if (!live) return undefined;
     // every details call counts as one view, written with others later: showing a comic is a read
     this.browses.add(comicId);
+    // read now: calls that come while this one builds add their own views after it
+    const browse = live.browse + this.browses.pending(comicId);
     // a new holder, not a cleared one: a call still building for the old version fills the old one
     if (live.catalogue_version !== this.held.version || this.held.parts.size >= MAX_HELD) {
       this.held = { version: live.catalogue_version, parts: new Map() };
@@ -49,8 +51,7 @@ export class DetailsAnswers {
     const parts = await building;
     if (!parts) return undefined;
     const counts =
-      `"support":${live.support},"browse":${live.browse + this.browses.pending(comicId)},` +
-      `"collection_count":${live.collection_count}`;
+      `"support":${live.support},"browse":${browse},` + `"collection_count":${live.collection_count}`;
     return Buffer.concat([parts.head, Buffer.from(counts), parts.tail]);
   }
 
@@ -80,6 +81,9 @@ export class DetailsAnswers {
     const reading = read.finally(() => {
       if (this.reading === reading) this.reading = undefined;
     });
+    // Only sequences the next read: a failure is the caller's, through `read`, and must not also
+    // go unhandled here when no one waits behind it.
+    reading.catch(() => {});
     this.reading = reading;
     return read;
   }
