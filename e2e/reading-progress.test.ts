@@ -282,10 +282,16 @@ describe('reading progress across devices', () => {
         settled,
       )
       .toBe(1);
-    // What waits is what the next start must send.
-    const [waiting] = await phone.evaluate(() =>
-      JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]'),
-    );
+    // What waits, once the strip has come to rest there, is what the next start must send.
+    const queued = () =>
+      phone.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]')[0]);
+    await expect
+      .poll(async () => {
+        const [q, at] = [await queued(), await placeAtTop(phone)];
+        return q?.page === at.page && Math.abs(q.within - at.within) < 0.01;
+      }, settled)
+      .toBe(true);
+    const waiting = await queued();
     await phone.close();
 
     await phone.context().setOffline(false);
