@@ -363,11 +363,18 @@ const largeTextScreens: LargeTextScreen[] = [
         .evaluate((el) =>
           (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 1500),
         );
-      await page
-        .locator('.comic-home-row')
-        .filter({ has: page.locator('.comic-section') })
-        .last()
-        .waitFor();
+      // The jump reads as a fling, drawn as blank rows until the list is at rest: wait for the
+      // real rows at the new place, a cell in the middle of the view and no blank row.
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('.comic-home-seek') &&
+          Array.from(document.querySelectorAll('.comic-section')).some((c) => {
+            const r = c.getBoundingClientRect();
+            return r.top < window.innerHeight / 2 && r.bottom > window.innerHeight / 2;
+          }),
+        undefined,
+        { polling: 100 },
+      );
     },
     labels: ['.comic-section-name'],
   },
