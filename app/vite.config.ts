@@ -5,6 +5,7 @@ import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
+import { routeChunks } from './scripts/route-chunks.ts';
 import { textSize } from './scripts/text-size.ts';
 import { accentColor } from './src/pages/app/named-colors.ts';
 
@@ -14,7 +15,8 @@ export default defineConfig({
     iconFont(),
     ionicPure(),
     preloadScreens('src/pages/app/react-runtime.ts', 'src/pages/app/app-root.tsx'),
-    firstScreen('src/pages/app/draw-first-screen.ts'),
+    firstScreen('src/pages/app/draw-first-screen.ts', 'src/pages/app/ask-first-page-picture.ts'),
+    routeChunks('src/route/routers.tsx'),
     VitePWA({
       strategies: 'injectManifest',
       srcDir: 'src/sw',

@@ -15,7 +15,7 @@ import { buildServer } from '../server/src/app.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { CollectionRepo } from '../server/src/db/collection-repo.ts';
 import { ComicRepo } from '../server/src/db/comic-repo.ts';
-import { migrate, openDatabase } from '../server/src/db/database.ts';
+import { type Db, migrate, openDatabase } from '../server/src/db/database.ts';
 import { seedDemo } from '../server/src/demo/seed.ts';
 import { ComicPieces } from '../server/src/routes/comic-pieces.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
@@ -96,6 +96,8 @@ async function demoKeywords(): Promise<{ one: string[]; two: string[] }> {
 interface Side {
   comics: number;
   seedSeconds: number;
+  /** Bytes per comic of the comics' own rows and of the search's indexes. */
+  bytesPerComic: { rows: number; search: number };
   post: (p: string, params: Record<string, string | number>, token?: string) => Promise<unknown>;
   repo: ComicRepo;
   collections: CollectionRepo;
@@ -160,6 +162,7 @@ async function open(kind: 'sqlite' | 'postgres', comics: number): Promise<Side> 
   return {
     comics,
     seedSeconds,
+    bytesPerComic: await searchBytes(app.db, comics),
     post,
     repo,
     collections: new CollectionRepo(app.db.kysely),
@@ -173,6 +176,34 @@ async function open(kind: 'sqlite' | 'postgres', comics: number): Promise<Side> 
       fs.rmSync(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The comic table (PostgreSQL: with its TOAST) against every table and index that serves search:
+ * the pieces table, the trigram indexes (SQLite: the FTS5 table's own tables).
+ */
+async function searchBytes(db: Db, comics: number): Promise<{ rows: number; search: number }> {
+  if (db.dialect === 'postgres') {
+    const { rows } = await sql<{ name: string; bytes: string }>`
+      select c.relname as name, pg_table_size(c.oid) as bytes from pg_class c
+      where c.relnamespace = current_schema()::regnamespace and c.relkind in ('r', 'i')`.execute(db.kysely);
+    const of = (name: string) => Number(rows.find((r) => r.name === name)?.bytes ?? 0);
+    const search = rows
+      .filter((r) => r.name.startsWith('comic_gram') || r.name.endsWith('_trgm'))
+      .reduce((sum, r) => sum + Number(r.bytes), 0);
+    return { rows: of('comic') / comics, search: search / comics };
+  }
+  const { rows } = await sql<{ name: string; bytes: number }>`
+    select name, sum(pgsize) as bytes from dbstat group by name`.execute(db.kysely);
+  const search = rows
+    .filter(
+      (r) =>
+        r.name.startsWith('comic_gram') ||
+        r.name.startsWith('comic_search') ||
+        r.name === 'sqlite_autoindex_comic_gram_1',
+    )
+    .reduce((sum, r) => sum + Number(r.bytes), 0);
+  return { rows: Number(rows.find((r) => r.name === 'comic')?.bytes ?? 0) / comics, search: search / comics };
 }
 
 type Call = (side: Side, i: number) => Promise<unknown>;
@@ -223,6 +254,13 @@ for (const kind of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as co
     const rows: [string, (Figure | undefined)[]][] = [
       ['seed (s)', sides.map((x) => ({ p95: x.seedSeconds, median: x.seedSeconds }))],
     ];
+    for (const x of sides) {
+      const { rows: own, search } = x.bytesPerComic;
+      console.log(
+        `${kind}, ${x.comics.toLocaleString('en')} comics: search indexes ${search.toFixed(0)} bytes a comic, ` +
+          `the comics' own rows ${own.toFixed(0)} (${(search / own).toFixed(2)}x)`,
+      );
+    }
     for (const [name, call, when = () => true] of figures(words)) {
       const able = sides.filter(when);
       const measured = await timeTurns(able, call);

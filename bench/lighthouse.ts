@@ -1,7 +1,10 @@
 // Lighthouse's mobile performance run (simulated Slow 4G and a CPU four times slower) on the
 // home tab: a first visit (the consent dialog) and a returning reader who agreed earlier and
-// whose browser kept the service worker and caches. Prints the median of RUNS runs (3) of each,
-// and the first page's compressed JavaScript.
+// whose browser kept the service worker and caches. Then each other route named on the command
+// line (by default the details, a chapter and the other doors), opened as a shared link by a
+// reader who agreed earlier: the consent kept, but no service worker and an empty HTTP cache.
+// Prints the median of RUNS runs (3) of each, and the first page's compressed JavaScript.
+// `-- /introduce/1` measures that route alone; `-- /` the home tab alone.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -47,15 +50,41 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-function summary(label: string, all: Figures[]): string {
+interface Goals {
+  score: number;
+  /** Seconds. */
+  lcp: number;
+  cls: number;
+}
+
+const homeGoals: Goals = { score: 95, lcp: 1.5, cls: 0.1 };
+// The doors a shared link opens most: a comic and a chapter.
+const sharedGoals: Goals = { score: 95, lcp: 1.5, cls: 0.02 };
+const otherGoals: Goals = { score: 90, lcp: 2.0, cls: 0.1 };
+const defaultRoutes = [
+  '/',
+  '/introduce/1',
+  '/look?chapter_id=1&comic_id=1',
+  '/compilation/1',
+  '/login',
+  '/setup',
+  '/about',
+];
+
+function goalsOf(route: string): Goals {
+  if (route === '/') return homeGoals;
+  return /^\/(introduce|look)\b/.test(route) ? sharedGoals : otherGoals;
+}
+
+function summary(label: string, all: Figures[], goals: Goals): string {
   const m = (k: keyof Figures) => median(all.map((f) => f[k]));
   const list = (k: keyof Figures, digits = 0) => all.map((f) => f[k].toFixed(digits)).join(', ');
   return [
     `${label}`,
-    `  score ${m('score')} (runs: ${list('score')}; goal >= 95)`,
-    `  LCP ${(m('lcp') / 1000).toFixed(2)} s (runs: ${all.map((f) => (f.lcp / 1000).toFixed(2)).join(', ')}; goal <= 1.5 s)`,
+    `  score ${m('score')} (runs: ${list('score')}; goal >= ${goals.score})`,
+    `  LCP ${(m('lcp') / 1000).toFixed(2)} s (runs: ${all.map((f) => (f.lcp / 1000).toFixed(2)).join(', ')}; goal <= ${goals.lcp} s)`,
     `  TBT ${m('tbt').toFixed(0)} ms (runs: ${list('tbt')}; goal <= 200 ms)`,
-    `  CLS ${m('cls').toFixed(3)} (runs: ${list('cls', 3)}; goal <= 0.1)`,
+    `  CLS ${m('cls').toFixed(3)} (runs: ${list('cls', 3)}; goal <= ${goals.cls})`,
     `  FCP ${(m('fcp') / 1000).toFixed(2)} s`,
   ].join('\n');
 }
@@ -78,6 +107,14 @@ async function becomeReturningReader(
   await page.close();
 }
 
+/** A reader who agreed to the terms earlier, in this profile's storage. */
+async function becomeAgreedReader(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/robots.txt`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
+  await page.close();
+}
+
 async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -90,6 +127,8 @@ async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<v
 }
 
 async function main(): Promise<void> {
+  const routes = process.argv.slice(2).filter((a) => a.startsWith('/'));
+  const wanted = routes.length > 0 ? routes : defaultRoutes;
   const { work, env, service } = await startBenchService('lh', process.env.APP_DIR);
   const size = execFileSync(
     process.execPath,
@@ -104,29 +143,49 @@ async function main(): Promise<void> {
     headless: true,
     args: [...chromiumArgs, `--remote-debugging-port=${port}`],
   });
+  const report: string[] = [];
   try {
     const url = `${service.baseUrl}/`;
     // One unmeasured visit so the service has its thumbnails made and its queries warm.
     await audit(url, port, false);
-    const first: Figures[] = [];
-    for (let i = 0; i < runs; i++) first.push(await audit(url, port, false));
-    await becomeReturningReader(context, service.baseUrl, fs.existsSync(path.join(env.APP_DIR, 'sw.js')));
-    const returning: Figures[] = [];
-    for (let i = 0; i < runs; i++) returning.push(await audit(url, port, true));
-    // Agreed, but nothing of the app kept: no worker, no caches (a browser that dropped them).
-    const cold: Figures[] = [];
-    for (let i = 0; i < runs; i++) {
+    if (wanted.includes('/')) {
+      const first: Figures[] = [];
+      for (let i = 0; i < runs; i++) first.push(await audit(url, port, false));
+      await becomeReturningReader(context, service.baseUrl, fs.existsSync(path.join(env.APP_DIR, 'sw.js')));
+      const returning: Figures[] = [];
+      for (let i = 0; i < runs; i++) returning.push(await audit(url, port, true));
+      // Agreed, but nothing of the app kept: no worker, no caches (a browser that dropped them).
+      const cold: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        await forgetCaches(context, service.baseUrl);
+        cold.push(await audit(url, port, true));
+      }
+      report.push(
+        summary('home tab, first visit (consent dialog)', first, homeGoals),
+        summary('home tab, returning reader (agreed, service worker and caches kept)', returning, homeGoals),
+        summary('home tab, agreed reader on a cold browser (no service worker, no caches)', cold, homeGoals),
+      );
+    }
+    const others = wanted.filter((r) => r !== '/');
+    if (others.length > 0) await becomeAgreedReader(context, service.baseUrl);
+    for (const route of others) {
+      const target = `${service.baseUrl}${route}`;
+      // Unmeasured: the pictures this route shows made once by the store.
       await forgetCaches(context, service.baseUrl);
-      cold.push(await audit(url, port, true));
+      await audit(target, port, true);
+      const all: Figures[] = [];
+      for (let i = 0; i < runs; i++) {
+        await forgetCaches(context, service.baseUrl);
+        all.push(await audit(target, port, true));
+      }
+      report.push(
+        summary(`${route}, shared link (agreed, no service worker, no caches)`, all, goalsOf(route)),
+      );
     }
 
     console.log('');
-    console.log(
-      `Lighthouse ${lighthouseVersion()} mobile (simulated Slow 4G, CPU x4), home tab, median of ${runs}`,
-    );
-    console.log(summary('first visit (consent dialog)', first));
-    console.log(summary('returning reader (agreed, service worker and caches kept)', returning));
-    console.log(summary('agreed reader on a cold browser (no service worker, no caches)', cold));
+    console.log(`Lighthouse ${lighthouseVersion()} mobile (simulated Slow 4G, CPU x4), median of ${runs}`);
+    for (const block of report) console.log(block);
     for (const line of size.trim().split('\n'))
       console.log(`${line}${line.startsWith('initial') ? ' (goal <= 170 KB)' : ''}`);
     console.log(

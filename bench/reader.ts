@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { pageWidthFor, sizedPageUrl } from '../app/src/model/page-image.ts';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
 import { emulateMidTierPhone, startBenchService } from './bench-service.ts';
@@ -23,6 +24,8 @@ const readLastScreenMillis = 3000;
 const tracing = process.env.TRACE === '1';
 /** CONTROLS=1: only the figures of auto-scroll's speeds, the slider and zoom (about 2 minutes). */
 const controlsOnly = process.env.CONTROLS === '1';
+/** The width the phone's reader asks its pages at: the screen's, in device pixels. */
+const phoneWidth = pageWidthFor(phoneContext.viewport.width, phoneContext.deviceScaleFactor);
 
 interface Watch {
   firstPage?: number;
@@ -185,6 +188,28 @@ function networkLines(seen: Map<string, Fetch>, tappedWall: number, from = 1500)
       (f) =>
         `    ${at(f, f.sent)} ${at(f, f.headers)} ${at(f, f.done)}  ${f.priority.padEnd(8)} ${String(f.bytes ?? '').padStart(7)} ${f.failed ?? ''} ${new URL(f.url).pathname}`,
     );
+}
+
+/**
+ * The bytes of the chapter's first `pages` page images over the wire, as this phone's reader asked
+ * for them (recorded from before the details page opened, so its warm-up counts too).
+ */
+function pageBytesLine(seen: Map<string, Fetch>, pages: number): string {
+  const byPage = new Map<number, { bytes: number; query: string }>();
+  for (const f of seen.values()) {
+    const m = /\/images\/demo\/page\/1\/(\d+)-\d+\.jpg(\?.*)?$/.exec(f.url);
+    if (!m || f.bytes === undefined || Number(m[1]) > pages) continue;
+    const p = byPage.get(Number(m[1])) ?? { bytes: 0, query: m[2] ?? '' };
+    p.bytes += f.bytes;
+    byPage.set(Number(m[1]), p);
+  }
+  const total = [...byPage.values()].reduce((a, p) => a + p.bytes, 0);
+  const queries = [...new Set([...byPage.values()].map((p) => p.query))].join(' ');
+  return (
+    `page images of the first ${pages} pages as downloaded: ${(total / 1024).toFixed(1)} KB for ${byPage.size} pages ` +
+    `(${(total / 1024 / Math.max(byPage.size, 1)).toFixed(1)} KB a page, asked as ${queries}; ` +
+    "the answer's own URLs: npm run page-images)"
+  );
 }
 
 /** Opens the details page, looks at it for `dwell` ms once its button works, then taps. */
@@ -497,7 +522,9 @@ async function main(): Promise<void> {
         { comic_id: '1', chapter_id: chapter },
         { salts },
       );
-      const urls = answer.body.data.image_list.map((i) => i.image);
+      // As the answer names them, and as the bench phone's reader asks for them.
+      const named = answer.body.data.image_list.map((i) => i.image);
+      const urls = [...named, ...named.map((u) => sizedPageUrl(u, phoneWidth, 'avif'))];
       for (let i = 0; i < urls.length; i += 8) {
         await Promise.all(urls.slice(i, i + 8).map((u) => fetch(u).then((r) => r.arrayBuffer())));
       }
@@ -533,15 +560,16 @@ async function main(): Promise<void> {
       await p.page.context().close();
     }
     const firsts: number[] = [];
-    let reading: { page: Page; cdp: CDPSession } | null = null;
+    let reading: { page: Page; cdp: CDPSession; seen: Map<string, Fetch> } | null = null;
     for (let i = 0; i < runs; i++) {
       const p = await phonePage(browser, service.baseUrl);
+      const seen = recordNetwork(p.cdp);
       firsts.push(await openFirstChapter(p.page, dwellMillis));
       if (i < runs - 1) await p.page.context().close();
-      else reading = p;
+      else reading = { ...p, seen };
     }
     if (!reading) throw new Error('no run');
-    const { page, cdp } = reading;
+    const { page, cdp, seen: readingSeen } = reading;
 
     const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
     const figures: string[] = [
@@ -550,7 +578,7 @@ async function main(): Promise<void> {
       `  tap on 开始阅读 ${dwellMillis / 1000} s after the details page can be used, to the first page painted: ` +
         `median ${median(firsts).toFixed(0)} ms (runs: ${firsts.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 1000 ms)`,
       `  the same tap the moment the button works (the page's own pictures still coming): ` +
-        `median ${median(atOnce).toFixed(0)} ms (runs: ${atOnce.map((t) => t.toFixed(0)).join(', ')} ms)`,
+        `median ${median(atOnce).toFixed(0)} ms (runs: ${atOnce.map((t) => t.toFixed(0)).join(', ')} ms; goal <= 700 ms)`,
     ];
     const say = (line: string) => {
       figures.push(line);
@@ -565,6 +593,7 @@ async function main(): Promise<void> {
         `${auto.blankFrames} frames with a blank page in view (goal 0); ${longTaskLine(auto.longTasks, auto.longFrames)}` +
         `; double taps not taken: ${auto.missed}`,
     );
+    say(`  ${pageBytesLine(readingSeen, readPages)}`);
     const fling = await flingThrough(page, readPages, autoScrollSpeed * 2);
     say(
       `  fling through ${readPages} pages at ${autoScrollSpeed * 2} px/s (${fling.seconds.toFixed(0)} s, ${fling.frames} frames): ` +

@@ -34,8 +34,9 @@ export interface PageOptions {
   /** 'block': no service worker, so page.route sees every request the page makes. */
   serviceWorkers?: 'allow' | 'block';
   /**
-   * Keep the home tab's first answers that the service puts into the page. Off by default, so
-   * a test sees (and may route) the home tab's requests as a page without them would send them.
+   * Keep the first answers that the service puts into the page (the home tab's, a comic's, a
+   * chapter's). Off by default, so a test sees (and may route) the first screen's requests as a
+   * page without them would send them.
    * True also leaves the context without routing, whose interception buffers request bodies.
    */
   firstData?: boolean;
@@ -59,7 +60,7 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   contexts.push(context);
   if (!options.firstData) {
     await context.route(
-      (url) => url.pathname === '/',
+      (url) => url.pathname === '/' || url.pathname.startsWith('/introduce/') || url.pathname === '/look',
       async (route) => {
         if (route.request().resourceType() !== 'document') return route.continue();
         const response = await route.fetch();

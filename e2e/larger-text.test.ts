@@ -276,7 +276,12 @@ const largeTextScreens: LargeTextScreen[] = [
       await openReader(page);
       await page.locator('.dd-catalogue').click();
       await page.locator('.look-drawer-row').first().waitFor();
-      await atRest(page, 'ion-menu .look-drawer-head');
+      // Open only once it has slid all the way in (its animation may not have started yet).
+      await expect
+        .poll(() =>
+          page.locator('ion-menu').evaluate((m) => (m as unknown as { isOpen(): Promise<boolean> }).isOpen()),
+        )
+        .toBe(true);
     },
     labels: ['.look-drawer-title', '.look-drawer-sub'],
     scope: 'ion-menu',

@@ -25,9 +25,10 @@ function colorVariables(): string {
 /**
  * Puts into the page what draws the first screen before the app's code arrives: the colour
  * variables (the app sets them only once it runs), the placeholder, the script that draws it
- * and then starts the app, and the empty element the service fills with the first answers.
+ * and then starts the app, and the empty element the service fills with the first answers; and
+ * at the top, `headEntry`'s script, which asks for the first big picture the page names.
  */
-export function firstScreen(entry: string): Plugin {
+export function firstScreen(entry: string, headEntry: string): Plugin {
   let root = '';
   return {
     name: 'pagora-first-screen',
@@ -37,16 +38,20 @@ export function firstScreen(entry: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        const bundle = await build({
-          entryPoints: [path.resolve(root, entry)],
-          bundle: true,
-          write: false,
-          format: 'iife',
-          minify: true,
-          target: 'es2020',
-          legalComments: 'none',
-          charset: 'utf8',
-        });
+        const bundled = async (file: string) => {
+          const out = await build({
+            entryPoints: [path.resolve(root, file)],
+            bundle: true,
+            write: false,
+            format: 'iife',
+            minify: true,
+            target: 'es2020',
+            legalComments: 'none',
+            charset: 'utf8',
+          });
+          return out.outputFiles[0].text.trim();
+        };
+        const [body, head] = await Promise.all([bundled(entry), bundled(headEntry)]);
         const tags: HtmlTagDescriptor[] = [
           {
             tag: 'style',
@@ -61,9 +66,12 @@ export function firstScreen(entry: string): Plugin {
             injectTo: 'body-prepend',
           },
           { tag: 'div', attrs: { id: 'first-screen', 'aria-hidden': 'true' }, injectTo: 'body-prepend' },
-          { tag: 'script', children: bundle.outputFiles[0].text.trim(), injectTo: 'body-prepend' },
+          { tag: 'script', children: body, injectTo: 'body-prepend' },
         ];
-        return { html: deferScripts(html), tags };
+        // Right after the title, where the service puts what the page names for it, and before
+        // the style sheets: an inline script after them would wait for them.
+        const withHead = html.replace('</title>', () => `</title>\n    <script>${head}</script>`);
+        return { html: deferScripts(withHead), tags };
       },
     },
   };

@@ -17,7 +17,9 @@ import { hostCheck } from './api/public-origin.ts';
 import { appFileGuard } from './app-files.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
+import { registerReaderPage } from './app-page/reader-page.ts';
 import { registerRobots } from './app-page/robots.ts';
+import { routePageSender } from './app-page/route-code.ts';
 import type { ServiceConfig } from './config.ts';
 import { BrowseCounter } from './db/browse-counter.ts';
 import { CollectionRepo } from './db/collection-repo.ts';
@@ -286,7 +288,9 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     });
     registerFirstPage(app, ctx, config.appDir);
     registerDetailPage(app, ctx, config.appDir);
+    registerReaderPage(app, ctx, config.appDir);
   }
+  const routePage = serveApp ? routePageSender(config.appDir) : undefined;
   app.setNotFoundHandler((req, reply) => {
     const pathOnly = req.url.split('?')[0];
     if (pathOnly.startsWith('/api/') || pathOnly === '/api') {
@@ -295,7 +299,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       return reply.code(error.code).header('cache-control', 'no-store').send(refusal(error.code, error.msg));
     }
     // Client-side routes ("/introduce/3" after a reload) get the app's page.
-    if (serveApp && req.method === 'GET') return reply.sendFile('index.html');
+    if (routePage && req.method === 'GET') return routePage(req, reply);
     return reply.code(404).send(refusal(404, '页面不存在'));
   });
   return app;

@@ -5,8 +5,9 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../scripts/service-process.ts';
+import { noisyPhoto } from './testing/comic-fixtures.ts';
 import { signedPost } from './testing/signed-post.ts';
-import { type DbKind, dbKinds, TEST_SALTS } from './testing/test-server.ts';
+import { type DbKind, dbKinds, PROCESS_ENV, TEST_SALTS } from './testing/test-server.ts';
 
 // Two service processes on one database and one image folder, as behind a load balancer.
 describe.each(dbKinds())('two processes on one %s database', (kind: DbKind) => {
@@ -35,26 +36,13 @@ describe.each(dbKinds())('two processes on one %s database', (kind: DbKind) => {
       databaseUrl = url.toString();
     }
     fs.mkdirSync(storage, { recursive: true });
-    const photo = await sharp({
-      create: {
-        width: 1600,
-        height: 1200,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
+    const photo = await noisyPhoto();
     fs.writeFileSync(path.join(storage, 'photo.jpg'), photo);
     const env = {
       DATABASE_URL: databaseUrl,
       STORAGE_DIR: storage,
       SMS_OUTBOX_FILE: outbox,
-      SIGN_SALT_PREFIX: TEST_SALTS.prefix,
-      SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
+      ...PROCESS_ENV,
     };
     // at once, as a deployment starts them: one migrates and seeds, the other finds it done
     services.push(...(await Promise.all([startServiceProcess(env), startServiceProcess(env)])));

@@ -1,6 +1,8 @@
 import { action, makeObservable, observable } from 'mobx';
 import { DataUtils } from '../data/data-utils';
+import { networkFailureCodes } from '../http/error-handle';
 import { ReadingProgress } from '../model/reading-progress';
+import { onNetworkReturn } from '../platform/network-return';
 import { UserManager } from './user-manager';
 
 /** The account's place in a comic as last answered, and when it was read by this device's clock. */
@@ -21,6 +23,9 @@ class AccountProgress {
   // Two pages of one comic may ask at once: only the last question's answer is taken.
   private readonly asked = new Map<string, number>();
   private asks = 0;
+  private readonly pending = new Map<string, { token: string; answer: Promise<unknown> }>();
+  /** Comics whose last question failed for the network. */
+  private readonly lost = new Set<string>();
 
   constructor() {
     makeObservable(this, { take: action });
@@ -46,23 +51,50 @@ class AccountProgress {
   fetch(comicId: string): Promise<unknown> {
     const token = UserManager.instance.currentUser?.token ?? '';
     if (!comicId || token === '') return Promise.resolve();
+    const out = this.pending.get(comicId);
+    if (out && out.token === token) return out.answer;
     this.asks += 1;
     const ticket = this.asks;
     this.asked.set(comicId, ticket);
-    return DataUtils.getProgress(
+    this.lost.delete(comicId);
+    const answer = DataUtils.getProgress(
       { comic_id: comicId },
-      () => {},
+      (code) => {
+        if (networkFailureCodes.has(code)) this.lost.add(comicId);
+      },
       (envelope) => {
         const progress = ReadingProgress.fromAnswer(envelope.data);
         if (this.asked.get(comicId) === ticket) this.take(comicId, progress, token);
       },
-    );
+    ).finally(() => {
+      if (this.pending.get(comicId)?.answer === answer) this.pending.delete(comicId);
+    });
+    this.pending.set(comicId, { token, answer });
+    return answer;
+  }
+
+  /**
+   * Asks now, and again each time the network returns after the question failed for it, until
+   * the returned call stops it (a comic's page, while it is open).
+   */
+  watch(comicId: string): () => void {
+    void this.fetch(comicId);
+    return onNetworkReturn(() => {
+      if (this.lost.has(comicId)) void this.fetch(comicId);
+    });
+  }
+
+  /** The question out for a comic's place, if one is. */
+  asking(comicId: string): Promise<unknown> | undefined {
+    return this.pending.get(comicId)?.answer;
   }
 
   /** Tests only. */
   forget(): void {
     this.places.clear();
     this.asked.clear();
+    this.pending.clear();
+    this.lost.clear();
   }
 }
 

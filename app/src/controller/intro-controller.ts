@@ -8,6 +8,7 @@ import { ComicDetails } from '../model/comic-details';
 import { asObject, readBool, readString } from '../model/json';
 import { registry } from '../registry';
 import { AnswerOrder } from './answer-order';
+import { comicCards } from './comic-cards';
 
 /** The details of one comic, registered under its comic id and shared by its page and reader. */
 export class IntroController {
@@ -25,6 +26,8 @@ export class IntroController {
   finished = false;
   /** True once an answer has been applied. */
   loaded = false;
+  /** True once an answer or a refusal has come: what the page shows stays as it is. */
+  settled = false;
   /** The last request failed for the network. */
   networkFailed = false;
   // The page and the reader both ask, and their answers may cross.
@@ -44,6 +47,7 @@ export class IntroController {
       browse: observable,
       finished: observable,
       loaded: observable,
+      settled: observable,
       networkFailed: observable,
       apply: action,
       failed: action,
@@ -70,6 +74,7 @@ export class IntroController {
   }
 
   private failed(code: number): void {
+    this.settled = true;
     this.networkFailed = networkFailureCodes.has(code);
   }
 
@@ -87,6 +92,8 @@ export class IntroController {
     this.finished = d.is_finish;
     this.comicId = comicId;
     this.loaded = true;
+    comicCards.note(comicId, { name: d.name, cover: d.vertical_cover });
+    this.settled = true;
   }
 }
 

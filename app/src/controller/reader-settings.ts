@@ -1,5 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import { preferences } from '../platform/preferences';
+import { readerSettingsKey } from './reader-settings-key';
 
 /** Auto-scroll's five speeds, as factors of the middle one (400 every 5 s). */
 export const autoScrollSpeeds = [0.5, 0.75, 1, 1.5, 2] as const;
@@ -16,7 +17,7 @@ export interface ReaderSettingsFields {
   continuous: boolean;
 }
 
-const storageKey = 'look_settings';
+const storageKey = readerSettingsKey;
 const defaults: ReaderSettingsFields = {
   speedStep: middleSpeedStep,
   smooth: false,

@@ -23,6 +23,22 @@ describe('reading record', () => {
     expect(readingRecord.placeIn('7', '70')).toBeUndefined();
   });
 
+  test('a place noted again without a move keeps the time it was reached; a move takes the new time', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(1_000_000);
+      const t = readingRecord.open('7');
+      readingRecord.note(t, '7', place('70', 3, 0.25));
+      vi.setSystemTime(2_000_000);
+      readingRecord.note(t, '7', place('70', 3, 0.2502));
+      expect(readingRecord.lastOf('7')?.at).toBe(1_000_000);
+      readingRecord.note(t, '7', place('70', 3, 0.3));
+      expect(readingRecord.lastOf('7')).toMatchObject({ within: 0.3, at: 2_000_000 });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('a reader replaced by a newer one on the same comic writes nothing more', () => {
     const old = readingRecord.open('7');
     readingRecord.note(old, '7', place('70', 9, 0.9));

@@ -11,8 +11,10 @@ export interface ReadingPlace {
   page: number;
   /** How far down that page the view starts, as a share of the page's height (0 to 1). */
   within: number;
-  /** When it was last written (ms), for dropping the oldest comics. */
+  /** When the reader came to this place (ms), for dropping the oldest comics. */
   at: number;
+  /** The chapter's number as the reader shows it ("第N话"); absent in records made before it was kept. */
+  display_no?: number;
 }
 
 const storageKey = 'look_record';
@@ -30,7 +32,8 @@ function valid(p: unknown): p is ReadingPlace {
     typeof r.within === 'number' &&
     r.within >= 0 &&
     r.within <= 1 &&
-    typeof r.at === 'number'
+    typeof r.at === 'number' &&
+    (r.display_no === undefined || (Number.isInteger(r.display_no) && (r.display_no as number) >= 0))
   );
 }
 
@@ -47,7 +50,15 @@ class ReadingRecord {
   private readers = 0;
 
   constructor() {
-    makeObservable<ReadingRecord, 'version'>(this, { version: observable, note: action, reload: action });
+    makeObservable<ReadingRecord, 'version' | 'store'>(this, {
+      version: observable,
+      note: action,
+      adopt: action,
+      forget: action,
+      forgetAll: action,
+      store: action,
+      reload: action,
+    });
   }
 
   private load(): Map<string, ReadingPlace> {
@@ -90,30 +101,80 @@ class ReadingRecord {
 
   /**
    * Notes where reader `ticket` is; the oldest comics beyond the limit are dropped. A reader
-   * replaced by a newer one on the same comic (the next chapter) writes nothing more.
+   * replaced by a newer one on the same comic (the next chapter) writes nothing more. `share`
+   * false keeps the place from the account until the reader moves from it.
    */
-  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>): void {
+  note(ticket: number, comicId: string, place: Omit<ReadingPlace, 'at'>, share = true): void {
     if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
-    const title =
-      place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
+    const same = before?.chapter_id === place.chapter_id ? before : undefined;
+    const title = place.chapter_title || (same?.chapter_title ?? '');
+    const displayNo = place.display_no ?? same?.display_no;
+    const within = Math.min(Math.max(place.within, 0), 1);
+    // A place noted again without a move (the reader leaving, a picture arriving) keeps the
+    // time it was reached: a later reading on another device still wins over it.
+    const unmoved =
+      before !== undefined &&
+      before.chapter_id === place.chapter_id &&
+      before.page === place.page &&
+      Math.abs(before.within - within) < 0.001;
+    if (unmoved && before.chapter_title === title && before.display_no === displayNo) return;
     places.delete(comicId);
     const noted: ReadingPlace = {
       ...place,
+      ...(displayNo === undefined ? {} : { display_no: displayNo }),
       chapter_title: title,
-      within: Math.min(Math.max(place.within, 0), 1),
-      at: Date.now(),
+      within,
+      at: unmoved ? before.at : Date.now(),
     };
     places.set(comicId, noted);
     // Insertion order is recency order: the first entries are the oldest.
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+    // Logged in, the place goes up to the account as well.
+    if (share) progressSender.place({ comic_id: comicId, ...noted });
+  }
+
+  /**
+   * Takes a place read on another device that reader `ticket` resumed at, with the time it was
+   * read there, so this device resumes there too (after a reload) until the reader moves on.
+   */
+  adopt(ticket: number, comicId: string, place: ReadingPlace): void {
+    if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
+    const places = this.load();
+    const before = places.get(comicId);
+    if (before && before.at >= place.at) return;
+    places.delete(comicId);
+    places.set(comicId, { ...place });
+    while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+  }
+
+  /** Every comic in the record with its place, the most recently read first. */
+  recent(): { comicId: string; place: ReadingPlace }[] {
+    void this.version;
+    return [...this.load()].reverse().map(([comicId, place]) => ({ comicId, place }));
+  }
+
+  /** Drops a comic from the record: its reader starts from the top next time. */
+  forget(comicId: string): void {
+    const places = this.load();
+    if (places.delete(comicId)) this.store(places);
+  }
+
+  forgetAll(): void {
+    const places = this.load();
+    if (places.size === 0) return;
+    places.clear();
+    this.store(places);
+  }
+
+  private store(places: Map<string, ReadingPlace>): void {
     this.version += 1;
     preferences
       .setString(storageKey, JSON.stringify(Object.fromEntries(places)))
       .catch((err) => console.log('reading record not stored:', err));
-    // Logged in, the place goes up to the account as well.
-    progressSender.place({ comic_id: comicId, ...noted });
   }
 
   /** Every place on this device, as places for the account. */

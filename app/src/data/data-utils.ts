@@ -1,11 +1,25 @@
 import { type EnvelopeCallback, HttpUtils } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params, TransportResponse } from '../http/transport';
-import { withCopy } from './answer-copy';
+import { keepAnswer, withCopy } from './answer-copy';
+import { takeInlinedAnswer } from './first-data';
 
 type Pending = Promise<TransportResponse | undefined>;
 
 function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+  // The page came with this answer: the first ask takes it instead of going to the service.
+  const inlined = takeInlinedAnswer(path, params);
+  if (inlined) {
+    keepAnswer(path, params, inlined);
+    return Promise.resolve().then(() => {
+      try {
+        onSuccess?.(inlined);
+      } catch {
+        // As with any answer: a failure while handling it ends that handling.
+      }
+      return undefined;
+    });
+  }
   return withCopy((p, m, e, s) => HttpUtils.instance.post(p, m, e, s), path, params, onError, onSuccess);
 }
 
@@ -68,6 +82,19 @@ export class DataUtils {
 
   static postFeedBack(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/feedback', params, onError, onSuccess);
+  }
+
+  /** The account's reading history, the comics read most recently first: `page`, `page_num`. */
+  static getHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/history', params, onError, onSuccess);
+  }
+
+  static removeHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/removehistory', params, onError, onSuccess);
+  }
+
+  static clearHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/clearhistory', params, onError, onSuccess);
   }
 
   /** The reader's place in a comic, kept by the account (`offset` as decimal text). */

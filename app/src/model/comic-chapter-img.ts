@@ -1,5 +1,10 @@
 import { asObject, readInt, readOptionalInt, readString } from './json';
 
+/** A page is never lower than this, loaded or not. */
+export const minPageHeight = 200;
+/** The box a page holds before its size is known: 967/740 of the width, as most pages are. */
+export const pageGuessRatio = 967 / 740;
+
 export interface ComicChapterImgFields {
   image_id: number;
   create_time: number;

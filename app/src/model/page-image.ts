@@ -39,3 +39,9 @@ const processQuery = /\?x-oss-process=.*$/;
 export function sizedPageUrl(url: string, width: number, format: PageFormat): string {
   return processQuery.test(url) ? url.replace(processQuery, pageQuery(width, format)) : url;
 }
+
+/**
+ * The name of the page's meta element holding the URL of a chapter's first page as the answer
+ * names it, for the script at the top of the page to ask for it at once, sized as the reader will.
+ */
+export const firstPageMetaName = 'pagora-first-page';

@@ -41,3 +41,6 @@ export function scaledSrcSet(url: string): string {
 
 /** The carousel's banners fill the screen's width. */
 export const bannerSizes = '100vw';
+
+/** A comic's wide cover at the top of its page fills the screen's width too. */
+export const headerSizes = '100vw';

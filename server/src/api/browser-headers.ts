@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
@@ -50,6 +50,33 @@ function pageHashes(appDir: string): () => string[] {
 }
 
 const FRAMABLE_PATHS = new Set(['/privecy.html']);
+
+type Middleware = (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void;
+
+/**
+ * The headers a middleware sets when they depend on nothing in the request, found once by running
+ * it on a response that only records them: the calls answered on every request then set them
+ * without running its dozen steps each time.
+ */
+function fixedHeaders(middleware: Middleware): [string, string | number | readonly string[]][] {
+  const set = new Map<string, string | number | readonly string[]>();
+  const recorder = {
+    setHeader: (name: string, value: string | number | readonly string[]) => set.set(name, value),
+    removeHeader: (name: string) => set.delete(name),
+    getHeader: (name: string) => set.get(name),
+  };
+  let finished = false;
+  middleware(
+    { headers: {}, url: '/api/' } as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (err) => {
+      if (err) throw err;
+      finished = true;
+    },
+  );
+  if (!finished) throw new Error('the header middleware did not finish at once');
+  return [...set];
+}
 
 /**
  * Browser protections on every answer: a content security policy that lets the app run (its own
@@ -123,9 +150,14 @@ export function browserHeaders(config: ServiceConfig) {
     xFrameOptions: { action: 'deny' },
   });
 
+  const apiHeaderList = fixedHeaders(apiHeaders);
+
   return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const pathOnly = (req.raw.url ?? '').split('?')[0];
-    if (pathOnly.startsWith('/api/')) return apiHeaders(req.raw, reply.raw, () => done());
+    if (pathOnly.startsWith('/api/')) {
+      for (const [name, value] of apiHeaderList) reply.raw.setHeader(name, value);
+      return done();
+    }
     if (config.publicBaseUrl) answerOrigin.set(reply.raw, originOf(config.publicBaseUrl) ?? "'self'");
     else if (req.host) answerOrigin.set(reply.raw, baseUrlOf(config, req));
     const headers = pathOnly.startsWith('/images/')

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { jsonForHtml } from './first-page.ts';
+import { jsonForHtml } from './served-page.ts';
 
 const SLOT = '<script id="pagora-first-data" type="application/json"></script>';
 const TEMPLATE = `<!doctype html><html><head><title>Pagora</title></head><body>${SLOT}<div id="root"></div></body></html>`;

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { comicInfoXml, pagePicture, storedFiles, writeFolder, writeZip } from '../testing/comic-fixtures.ts';
 import { startLocalS3 } from '../testing/s3-server.ts';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
@@ -109,6 +109,97 @@ describe.each(dbKinds())('the catalogue command beside a running service on %s',
     expect(child.stderr).toBe('');
     expect(child.stdout).toMatch(/^imported 《灯塔来信》 as comic \d+: 1 chapter, 1 page\n$/);
     expect(child.status).toBe(0);
+  });
+});
+
+describe.each(dbKinds())('removing a comic on %s', (kind) => {
+  let s: TestServer;
+  let env: Record<string, string>;
+  let src: string;
+  const io = { out: (_: string) => {}, err: (_: string) => {} };
+  const importComic = async (file: string) => {
+    let said = '';
+    expect(await runCatalogue(['import', file], env, s.dir, { ...io, out: (l) => (said = l) })).toBe(0);
+    return Number(/as comic (\d+)/.exec(said)?.[1]);
+  };
+
+  beforeAll(async () => {
+    s = await startTestServer({ kind, env: { SEED_DEMO: 'off' } });
+    env = { DATABASE_URL: databaseUrlOf(s), STORAGE_DIR: s.config.storageDir };
+    src = path.join(s.dir, 'sources');
+    for (const [name, hue] of [
+      ['山间小站', 40],
+      ['海边书店', 200],
+    ] as const) {
+      await writeZip(path.join(src, `${hue}.cbz`), [
+        { name: 'ComicInfo.xml', data: comicInfoXml({ Series: name, Number: 1 }) },
+        { name: '1.jpg', data: await pagePicture(600, 800, 'jpeg', hue) },
+        { name: '2.jpg', data: await pagePicture(600, 800, 'jpeg', hue + 20) },
+      ]);
+    }
+  });
+  afterAll(() => s.close());
+
+  const db = () => s.app.db.kysely;
+  // each case starts from an empty catalogue, whatever the one before left
+  afterEach(async () => {
+    for (const { id } of await db().selectFrom('comic').select('id').execute())
+      await runCatalogue(['remove', String(id)], env, s.dir, io);
+  });
+  const chaptersOf = (comicId: number) =>
+    db().selectFrom('chapter').select('id').where('comic_id', '=', comicId);
+  test.each<[string, (key: string, other: number) => Promise<unknown>]>([
+    [
+      'a page of another comic',
+      (key, other) =>
+        db()
+          .updateTable('chapter_image')
+          .set({ image: key })
+          .where('chapter_id', 'in', chaptersOf(other))
+          .execute(),
+    ],
+    [
+      'the cover of another comic’s chapter',
+      (key, other) =>
+        db().updateTable('chapter').set({ small_cover: key }).where('comic_id', '=', other).execute(),
+    ],
+    [
+      'another comic’s vertical cover',
+      (key, other) =>
+        db().updateTable('comic').set({ vertical_cover: key }).where('id', '=', other).execute(),
+    ],
+    [
+      'another comic’s horizontal cover',
+      (key, other) =>
+        db().updateTable('comic').set({ horizontal_cover: key }).where('id', '=', other).execute(),
+    ],
+    [
+      'a banner of another comic',
+      async (key, other) => {
+        expect(await runCatalogue(['banner', 'add', String(other)], env, s.dir, io)).toBe(0);
+        await db().updateTable('banner').set({ image: key }).where('comic_id', '=', other).execute();
+      },
+    ],
+  ])('keeps a picture that %s still shows, and removes the rest', async (_, share) => {
+    const gone = await importComic(path.join(src, '40.cbz'));
+    const other = await importComic(path.join(src, '200.cbz'));
+    const [kept, ...rest] = (
+      await db()
+        .selectFrom('chapter_image')
+        .select('image')
+        .where('chapter_id', 'in', chaptersOf(gone))
+        .orderBy('page_no')
+        .execute()
+    ).map((r) => r.image);
+    expect(rest.length).toBeGreaterThan(0);
+    await share(kept, other);
+    expect(await runCatalogue(['remove', String(gone)], env, s.dir, io)).toBe(0);
+    const files = storedFiles(s.config.storageDir);
+    expect(files).toContain(kept);
+    for (const key of rest) expect(files).not.toContain(key);
+    expect(await runCatalogue(['remove', String(other)], env, s.dir, io)).toBe(0);
+    // once nothing shows it, it goes too
+    expect(storedFiles(s.config.storageDir)).not.toContain(kept);
   });
 });
 

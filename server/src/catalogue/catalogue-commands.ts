@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { type Db, exclusive } from '../db/database.ts';
 import type { PictureShelf } from '../images/picture-shelf.ts';
 import { CATALOGUE_LOCK } from './import-comic.ts';
@@ -42,6 +43,15 @@ async function bannerOrder(db: Db): Promise<number[]> {
 
 export class CommandError extends Error {}
 
+/** Every column that names a stored picture. */
+const PICTURE_COLUMNS = [
+  ['chapter_image', 'image'],
+  ['chapter', 'small_cover'],
+  ['comic', 'vertical_cover'],
+  ['comic', 'horizontal_cover'],
+  ['banner', 'image'],
+] as const;
+
 /**
  * Removes a comic with its chapters, pages, banner and the readers' collections of it, then the
  * files of it that no other comic shares.
@@ -70,6 +80,7 @@ export async function removeComic(
       .select('small_cover')
       .where('comic_id', '=', comicId)
       .execute();
+    const banners = await tx.selectFrom('banner').select('image').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('reading_progress').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('chapter_image').where('chapter_id', 'in', chapterIds).execute();
     await tx.deleteFrom('chapter').where('comic_id', '=', comicId).execute();
@@ -82,38 +93,19 @@ export async function removeComic(
         comic.horizontal_cover,
         ...chapters.map((c) => c.small_cover),
         ...pages.map((p) => p.image),
+        ...banners.map((b) => b.image),
       ]),
     ].filter((k) => k.startsWith('comics/'));
-    // a picture another comic has too (the very same bytes) stays
+    // a picture another comic shows too (the very same bytes) stays
     const shared = new Set<string>();
     for (let i = 0; i < candidates.length; i += 500) {
       const batch = candidates.slice(i, i + 500);
-      for (const r of await tx
-        .selectFrom('chapter_image')
-        .select('image')
-        .where('image', 'in', batch)
-        .execute())
-        shared.add(r.image);
-      for (const r of await tx
-        .selectFrom('chapter')
-        .select('small_cover as image')
-        .where('small_cover', 'in', batch)
-        .execute())
-        shared.add(r.image);
-      for (const r of await tx
-        .selectFrom('comic')
-        .select('vertical_cover as image')
-        .where('vertical_cover', 'in', batch)
-        .execute())
-        shared.add(r.image);
-      for (const r of await tx
-        .selectFrom('comic')
-        .select('horizontal_cover as image')
-        .where('horizontal_cover', 'in', batch)
-        .execute())
-        shared.add(r.image);
-      for (const r of await tx.selectFrom('banner').select('image').where('image', 'in', batch).execute())
-        shared.add(r.image);
+      for (const [table, column] of PICTURE_COLUMNS) {
+        const { rows } = await sql<{ image: string }>`select ${sql.ref(column)} as image from ${sql.table(
+          table,
+        )} where ${sql.ref(column)} in (${sql.join(batch)})`.execute(tx);
+        for (const r of rows) shared.add(r.image);
+      }
     }
     return { name: comic.name, keys: candidates.filter((k) => !shared.has(k)) };
   });

@@ -33,6 +33,8 @@ const NEEDLES = [
   '的',
   '的恋人',
   '恋人',
+  '的少年',
+  '的秘密',
 ];
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
@@ -100,11 +102,18 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
         ).toEqual(await plainPage('like_rank', page, size));
       }
     }
+    // with a low line, the long keywords found in more comics than that are walked newest first
+    const walking = new ComicRepo(s.app.db, { rareMatches: 2 });
     for (const needle of NEEDLES) {
+      const plain = await plainSearch(needle);
       expect(
         (await repo.search(needle, 50)).map((c) => c.id),
         needle,
-      ).toEqual(await plainSearch(needle));
+      ).toEqual(plain);
+      expect(
+        (await walking.search(needle, 50)).map((c) => c.id),
+        needle,
+      ).toEqual(plain);
     }
   };
 

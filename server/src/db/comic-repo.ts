@@ -24,6 +24,7 @@ const IDS_PER_QUERY = 1000;
 
 /** What a comic's details show that changes without a new catalogue version, and that version. */
 export interface LiveCounts {
+  id: number;
   catalogue_version: number;
   support: number;
   browse: number;
@@ -38,14 +39,20 @@ export class ComicRepo {
 
   private readonly liveQuery: CompiledQuery;
 
-  constructor(source: Db) {
+  /** `rareMatches`: how many comics a long keyword may match for them all to be read and sorted. */
+  constructor(source: Db, options: { rareMatches?: number } = {}) {
     this.db = source.kysely;
     this.listings = new ComicListing(source);
-    this.searches = new ComicSearch(source);
-    // compiled once, the comic's id its only parameter: asked on every details call
+    this.searches = new ComicSearch(source, options.rareMatches);
+    // compiled once, a list of ids its only parameter: asked for every details call
+    const ids =
+      source.dialect === 'postgres'
+        ? sql<number>`any(cast(${'{}'} as int[]))`
+        : sql<number>`(select value from json_each(${'[]'}))`;
     this.liveQuery = this.db
       .selectFrom('comic')
       .select((eb) => [
+        'comic.id',
         'comic.support',
         'comic.browse',
         eb
@@ -55,21 +62,31 @@ export class ComicRepo {
           .as('collection_count'),
         sql<number>`(select n from catalogue_version where id = 1)`.as('catalogue_version'),
       ])
-      .where('comic.id', '=', 0)
+      .where('comic.id', source.dialect === 'postgres' ? '=' : 'in', ids)
       .compile();
+    this.idList =
+      source.dialect === 'postgres' ? (list) => `{${list.join(',')}}` : (list) => JSON.stringify(list);
   }
 
-  /** One statement for the live parts of a comic's details; undefined for no such comic. */
-  async liveCounts(comicId: number): Promise<LiveCounts | undefined> {
-    const { rows } = await this.db.executeQuery<LiveCounts>({ ...this.liveQuery, parameters: [comicId] });
-    const row = rows[0];
-    return (
-      row && {
-        catalogue_version: Number(row.catalogue_version),
-        support: row.support,
-        browse: Number(row.browse),
-        collection_count: Number(row.collection_count),
-      }
+  private readonly idList: (ids: number[]) => string;
+
+  /** One statement for the live parts of some comics' details, by id; comics that do not exist are left out. */
+  async liveCounts(ids: number[]): Promise<Map<number, LiveCounts>> {
+    const { rows } = await this.db.executeQuery<LiveCounts>({
+      ...this.liveQuery,
+      parameters: [this.idList(ids)],
+    });
+    return new Map(
+      rows.map((row) => [
+        row.id,
+        {
+          id: row.id,
+          catalogue_version: Number(row.catalogue_version),
+          support: row.support,
+          browse: Number(row.browse),
+          collection_count: Number(row.collection_count),
+        },
+      ]),
     );
   }
 

@@ -2,7 +2,7 @@ import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
 import type { Dialect } from './migrations.ts';
-import type { ComicTable, Database } from './schema.ts';
+import type { Database } from './schema.ts';
 
 // Past this many trigram matches, walking the newest first reaches the limit sooner.
 const RARE_MATCHES = 1000;
@@ -17,7 +17,10 @@ export class ComicSearch {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
 
-  constructor(source: Db) {
+  constructor(
+    source: Db,
+    private readonly rareMatches = RARE_MATCHES,
+  ) {
     this.db = source.kysely;
     this.dialect = source.dialect;
   }
@@ -46,7 +49,7 @@ export class ComicSearch {
         .execute();
       return rows.map(toComic);
     }
-    if (this.dialect === 'sqlite') return this.searchSqlite(needle, pattern, limit, matches);
+    if (this.dialect === 'sqlite') return this.searchSqlite(needle, limit, matches);
     // PostgreSQL: the trigram GIN indexes serve these LIKEs
     const rows = await this.db
       .selectFrom('comic')
@@ -60,37 +63,32 @@ export class ComicSearch {
   }
 
   /**
-   * A substring of three characters or more: a rare one is found through the trigram table and its
-   * few rows sorted; a common one by walking the newest first over the stored lower-cased texts until
-   * the limit is reached. LIKE decides in both, so they match exactly alike.
+   * A substring of three characters or more: the comics the trigram table finds, which LIKE then
+   * decides, so both databases match exactly alike. A rare one's few comics are sorted; a common
+   * one's are met by walking the newest first, stopping at the limit, the trigram matches a filter
+   * (the unary plus keeps the planner from driving by them and sorting them all).
    */
   private async searchSqlite(
     needle: string,
-    pattern: string,
     limit: number,
     matches: (eb: ExpressionBuilder<Database, 'comic'>) => Expression<SqlBool>,
   ): Promise<Comic[]> {
-    if ([...needle].length >= 3) {
-      const phrase = `"${needle.replace(/"/g, '""')}"`;
-      const { rows } = await sql<{ n: number }>`
-        select count(*) as n from comic_search where comic_search match ${phrase}`.execute(this.db);
-      if (Number(rows[0].n) <= RARE_MATCHES) {
-        const found = await this.db
-          .selectFrom('comic')
-          .selectAll()
-          .where('id', 'in', sql<number>`(select rowid from comic_search where comic_search match ${phrase})`)
-          .where(matches)
-          .orderBy('update_time', 'desc')
-          .orderBy('id', 'desc')
-          .limit(limit)
-          .execute();
-        return found.map(toComic);
-      }
-    }
-    const { rows } = await sql<ComicTable>`
-      select c.* from comic c join comic_search s on s.rowid = c.id
-      where s.name like ${pattern} escape '\\' or s.description like ${pattern} escape '\\'
-      order by c.update_time desc, c.id desc limit ${limit}`.execute(this.db);
-    return rows.map(toComic);
+    const phrase = `"${needle.replace(/"/g, '""')}"`;
+    const found = sql<number>`(select rowid from comic_search where comic_search match ${phrase})`;
+    // counted only as far as the line: a common phrase's matches are never all read
+    const { rows } = await sql<{ n: number }>`
+      select count(*) as n from (select 1 from comic_search where comic_search match ${phrase}
+        limit ${this.rareMatches + 1})`.execute(this.db);
+    const rare = Number(rows[0].n) <= this.rareMatches;
+    const comics = await this.db
+      .selectFrom('comic')
+      .selectAll()
+      .where(rare ? sql.ref('id') : sql`+${sql.ref('id')}`, 'in', found)
+      .where(matches)
+      .orderBy('update_time', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return comics.map(toComic);
   }
 }

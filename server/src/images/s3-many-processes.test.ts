@@ -5,8 +5,9 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type ServiceProcess, startServiceProcess } from '../../../scripts/service-process.ts';
+import { noisyPhoto } from '../testing/comic-fixtures.ts';
 import { type LocalS3, startLocalS3 } from '../testing/s3-server.ts';
-import { TEST_SALTS } from '../testing/test-server.ts';
+import { PROCESS_ENV } from '../testing/test-server.ts';
 import { s3Client } from './s3-backend.ts';
 
 // Three service processes on one database and one bucket, as behind a load balancer.
@@ -18,27 +19,14 @@ describe('three processes on one bucket', () => {
   beforeAll(async () => {
     s3 = await startLocalS3();
     const client = s3Client(s3.settings);
-    const photo = await sharp({
-      create: {
-        width: 1600,
-        height: 1200,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 40 },
-      },
-    })
-      .jpeg()
-      .toBuffer();
+    const photo = await noisyPhoto();
     await client.send(new PutObjectCommand({ Bucket: s3.settings.bucket, Key: 'photo.jpg', Body: photo }));
     client.destroy();
     const env = {
       ...s3.env,
       DATABASE_URL: `sqlite:${path.join(work, 'pagora.sqlite')}`,
       STORAGE_DIR: path.join(work, 'unused-folder'),
-      SIGN_SALT_PREFIX: TEST_SALTS.prefix,
-      SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
-      APP_DIR: '',
-      LOG_LEVEL: 'warn',
+      ...PROCESS_ENV,
     };
     services.push(await startServiceProcess(env));
     services.push(...(await Promise.all([startServiceProcess(env), startServiceProcess(env)])));

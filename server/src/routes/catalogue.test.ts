@@ -186,6 +186,28 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(await names()).toEqual(before);
   });
 
+  test('details asked at once, for many comics, each answer the comic asked and count its views', async () => {
+    type Shown = { comic_id: number; browse: number; collection_count: number };
+    const ids = [1, 2, 3, 4, 5, 6, 7, 99999];
+    const ask = (id: number) => s.post<Shown>('/api/details', { comic_id: id });
+    const before = new Map((await Promise.all(ids.map(ask))).map((r, i) => [ids[i], r.body.data]));
+    const asked = [...ids, ...ids, ...ids];
+    const answers = await Promise.all(asked.map(ask));
+    for (const [i, id] of asked.entries()) {
+      if (id === 99999) {
+        expect(answers[i].body).toEqual({ code: 404, data: { msg: '漫画不存在' } });
+        continue;
+      }
+      expect(answers[i].body.data.comic_id).toBe(id);
+      expect(answers[i].body.data.collection_count).toBe(before.get(id)?.collection_count);
+    }
+    for (const id of ids.slice(0, -1)) {
+      const seen = answers.filter((_, i) => asked[i] === id).map((a) => a.body.data.browse);
+      const first = before.get(id)?.browse ?? 0;
+      expect(seen.sort((a, b) => a - b)).toEqual([first + 1, first + 2, first + 3]);
+    }
+  });
+
   describe('a comic’s details show a write at once, whoever makes it', () => {
     interface Shown {
       name: string;

@@ -8,13 +8,12 @@ import {
   bannerItem,
   ChapterPages,
   ComicBlockList,
-  chapterImage,
-  chapterItem,
   comicBlock,
   Details,
   sendSerialised,
 } from './answers.ts';
 import type { ApiContext } from './context.ts';
+import { chapterPages } from './reading-answers.ts';
 import { answer, body, id, pageNo, pageSize, text, toInt } from './schemas.ts';
 
 const HOT_LIMIT = 10;
@@ -115,18 +114,14 @@ export function catalogueRoutes(ctx: ApiContext) {
       '/chapter',
       { schema: { body: body({ comic_id: id, chapter_id: id }), response: answer(ChapterPages) } },
       async (req) => {
-        const chapter = await ctx.comics.chapter(toInt(req.body.chapter_id));
-        if (!chapter || chapter.comic_id !== toInt(req.body.comic_id)) throw new ApiError(404, '章节不存在');
-        const [{ last, next }, images] = await Promise.all([
-          ctx.comics.neighbours(chapter),
-          ctx.comics.images(chapter.id),
-        ]);
-        const b = base(req);
-        return ok({
-          ...chapterItem(chapter, last, next, b),
-          comic_id: chapter.comic_id,
-          image_list: images.map((i) => chapterImage(i, b)),
-        });
+        const pages = await chapterPages(
+          ctx,
+          toInt(req.body.comic_id),
+          toInt(req.body.chapter_id),
+          base(req),
+        );
+        if (!pages) throw new ApiError(404, '章节不存在');
+        return ok(pages);
       },
     );
   };

@@ -1,6 +1,6 @@
 import { ok } from '../api/envelope.ts';
 import type { BrowseCounter } from '../db/browse-counter.ts';
-import type { ComicRepo } from '../db/comic-repo.ts';
+import type { ComicRepo, LiveCounts } from '../db/comic-repo.ts';
 import { chapterItem, comicBlock } from './answers.ts';
 
 const MAX_HELD = 2000;
@@ -14,11 +14,13 @@ interface Parts {
 /**
  * Comics' details answers. What is the same for every caller (the comic, its chapter list) is
  * held serialised per comic and origin for one catalogue version; the counts that move between
- * versions (support, views, collections) are read with that version in one statement on every
- * call, so a write by any process shows on the next call, as the listing answers do.
+ * versions (support, views, collections) are read with that version on every call, so a write by
+ * any process shows on the next call, as the listing answers do.
  */
 export class DetailsAnswers {
   private held = { version: -1, parts: new Map<string, Promise<Parts | undefined>>() };
+  private reading?: Promise<unknown>;
+  private next?: { ids: Set<number>; read: Promise<Map<number, LiveCounts>> };
 
   constructor(
     private readonly comics: ComicRepo,
@@ -27,7 +29,7 @@ export class DetailsAnswers {
 
   /** The answer's bytes, counting one view; undefined for no such comic. */
   async answer(comicId: number, base: string): Promise<Buffer | undefined> {
-    const live = await this.comics.liveCounts(comicId);
+    const live = await this.liveCounts(comicId);
     if (!live) return undefined;
     // every details call counts as one view, written with others later: showing a comic is a read
     this.browses.add(comicId);
@@ -50,6 +52,36 @@ export class DetailsAnswers {
       `"support":${live.support},"browse":${live.browse + this.browses.pending(comicId)},` +
       `"collection_count":${live.collection_count}`;
     return Buffer.concat([parts.head, Buffer.from(counts), parts.tail]);
+  }
+
+  /**
+   * The counts as read by a statement that began after the caller arrived. Callers that come while
+   * one read is out share the next, one statement for all their comics, so a busy process sends one
+   * read at a time instead of one per request.
+   */
+  private liveCounts(comicId: number): Promise<LiveCounts | undefined> {
+    if (!this.reading) return this.startRead(new Set([comicId])).then((m) => m.get(comicId));
+    if (!this.next) {
+      const ids = new Set<number>();
+      const read = this.reading
+        .catch(() => undefined)
+        .then(() => {
+          this.next = undefined;
+          return this.startRead(ids);
+        });
+      this.next = { ids, read };
+    }
+    this.next.ids.add(comicId);
+    return this.next.read.then((m) => m.get(comicId));
+  }
+
+  private startRead(ids: Set<number>): Promise<Map<number, LiveCounts>> {
+    const read = this.comics.liveCounts([...ids]);
+    const reading = read.finally(() => {
+      if (this.reading === reading) this.reading = undefined;
+    });
+    this.reading = reading;
+    return read;
   }
 
   private async build(comicId: number, base: string): Promise<Parts | undefined> {

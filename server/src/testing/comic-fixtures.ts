@@ -19,6 +19,21 @@ export async function pagePicture(
     .toBuffer();
 }
 
+/** A large photo-like JPEG of noise: slow to resize, so processes asking at once overlap. */
+export function noisyPhoto(width = 1600, height = 1200): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg()
+    .toBuffer();
+}
+
 export interface ZipEntry {
   name: string;
   data: Buffer | string;

@@ -12,6 +12,14 @@ import { type ApiAnswer, signedPost } from './signed-post.ts';
 
 export const TEST_SALTS = { prefix: 'TestSalt1', suffix: 'TestSuffixTestSuffixTestSuffix32' };
 
+/** The settings every service process a test starts shares: the test salts, no app, quiet logs. */
+export const PROCESS_ENV = {
+  SIGN_SALT_PREFIX: TEST_SALTS.prefix,
+  SIGN_SALT_SUFFIX: TEST_SALTS.suffix,
+  APP_DIR: '',
+  LOG_LEVEL: 'warn',
+};
+
 export type DbKind = 'sqlite' | 'postgres';
 
 /** SQLite always; PostgreSQL too when TEST_POSTGRES_URL names a database. */

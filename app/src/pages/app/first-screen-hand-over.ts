@@ -10,6 +10,11 @@ function appCaughtUp(screen: string | undefined): boolean {
   const app = document.getElementById('root');
   if (!app) return true;
   if (screen === 'consent') return app.querySelector('.consent-card') !== null;
+  if (screen === 'details') {
+    const header = app.querySelector('.intro-header');
+    return header !== null && app.querySelector('.intro-name')?.textContent !== '' && imagesDone(header);
+  }
+  if (screen === 'reader') return app.querySelector('.look-view[data-page="0"][data-loaded]') !== null;
   if (screen !== 'home') return app.childElementCount > 0;
   const drawn = Number(document.getElementById(firstScreenId)?.dataset.cells) || 0;
   const home = app.querySelector('.comic-home');

@@ -1,10 +1,15 @@
 // The first screen, drawn by a small script inlined in the page before the framework arrives:
-// the consent dialog on a first visit, the home tab for a reader who agreed (from the answers the
-// service put into the page). It uses the app's own classes and style sheet, so once the app has
-// drawn the same screen underneath, taking this one away changes nothing on screen.
+// the consent dialog on a first visit; for a reader who agreed, from the answers the service put
+// into the page, the home tab, a comic's details or a chapter's first pages. It uses the app's
+// own classes and style sheets, so once the app has drawn the same screen underneath, taking this
+// one away changes nothing on screen.
 import { agreedKey as agreedPreference } from '../../controller/agreed-key';
-import { type FirstData, readFirstData } from '../../data/first-data';
-import { bannerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
+import { readerSettingsKey } from '../../controller/reader-settings-key';
+import { type FirstData, readFirstData, readInlinedAnswers } from '../../data/first-data';
+import { ComicChapterImg, minPageHeight, pageGuessRatio } from '../../model/comic-chapter-img';
+import { bannerSizes, headerSizes, scaledSrcSet, thumbnailUrl } from '../../model/thumbnail';
+import { pageImageUrl } from '../../platform/page-image-url';
+import { Icon } from '../util/icons';
 
 import { firstScreenId } from './first-screen-id';
 
@@ -20,15 +25,40 @@ function el(tag: string, className: string, text?: string, attrs: Record<string,
   return node;
 }
 
+// The one big picture of a comic's page or a chapter: the app's code waits for it (a while at
+// most), as on a slow link the two would otherwise share it and both come late.
+let bigPicture: HTMLImageElement | null = null;
+/** Where the big picture's URL is still being worked out. */
+let bigPictureUrl: Promise<string> | null = null;
+const bigPictureWait = 1500;
+
+async function bigPictureShown(): Promise<void> {
+  const img = bigPicture;
+  await bigPictureUrl;
+  if (!img) return;
+  if (!img.complete) {
+    await new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+      setTimeout(resolve, bigPictureWait);
+    });
+  }
+  // And painted: the frame after it has come.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 // Images other than the banner get their address once the first screen has been painted: the
 // style sheets and the preloaded banner, which that paint needs, have the line to themselves.
 const laterImages: [HTMLElement, string][] = [];
+let laterStarted = false;
 function later(img: HTMLElement, src: string): HTMLElement {
-  laterImages.push([img, src]);
+  if (laterStarted) img.setAttribute('src', src);
+  else laterImages.push([img, src]);
   return img;
 }
 
 function loadLaterImages(): void {
+  laterStarted = true;
   for (const [img, src] of laterImages.splice(0)) img.setAttribute('src', src);
 }
 
@@ -138,6 +168,135 @@ function home(data: FirstData | null): HTMLElement {
   return scene;
 }
 
+/** The data of the answer the page came with for `path`, if any. */
+function inlined(path: string): Record<string, unknown> | null {
+  const found = readInlinedAnswers().find((a) => a.path === path);
+  return found ? (found.envelope.data as Record<string, unknown>) : null;
+}
+
+/** The shared top bar's look: back arrow at the left, the title centred. */
+function topBar(title: string): HTMLElement {
+  const bar = el('div', '', '', {
+    style:
+      'position:relative;height:44px;display:flex;align-items:center;justify-content:center;background:var(--color-white)',
+  });
+  const back = el('div', '', '', {
+    style:
+      'position:absolute;left:6px;top:6px;width:38px;height:32px;display:flex;align-items:center;justify-content:center',
+  });
+  back.innerHTML =
+    '<svg viewBox="0 0 512 512" width="28" height="28" aria-hidden="true"><path d="M328 112 184 256l144 144" fill="none" stroke="#000" stroke-linecap="round" stroke-linejoin="round" stroke-width="48"/></svg>';
+  bar.append(
+    back,
+    el('div', '', title, {
+      style:
+        'font-size:16px;font-weight:600;color:var(--color-black);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 clamp(52px,24vw,90px)',
+    }),
+  );
+  return bar;
+}
+
+/** A comic's page: top bar, header card, catalogue strip, the recommendations' heading, its two buttons. */
+function details(d: Record<string, unknown>): HTMLElement {
+  const header = el('div', 'intro-header');
+  const cover = str(d.horizontal_cover);
+  if (cover) {
+    // The same candidates as the page's preload and the app's header.
+    const srcset = scaledSrcSet(cover);
+    const sources: Record<string, string> = srcset ? { srcset, sizes: headerSizes } : {};
+    bigPicture = el('img', 'intro-header-image', '', {
+      ...sources,
+      src: cover,
+      alt: '',
+      fetchpriority: 'high',
+    }) as HTMLImageElement;
+    header.append(bigPicture);
+  }
+  const card = el('div', 'intro-card');
+  const tags = el('div', 'intro-tags');
+  const count = (v: unknown) => String(typeof v === 'number' ? v : 0);
+  tags.append(
+    el('span', 'intro-tag intro-tag-support', `热度值:${count(d.support)}`),
+    el('span', 'intro-tag intro-tag-collection', `收藏数:${count(d.collection_count)}`),
+    el('span', 'intro-tag intro-tag-browse', `浏览量:${count(d.browse)}`),
+  );
+  card.append(el('div', 'intro-name', str(d.name)), tags);
+  if (str(d.description)) card.append(el('div', 'intro-desc', str(d.description)));
+  header.append(card);
+  const lib = el('button', 'intro-lib', '', { type: 'button', tabindex: '-1' });
+  const total = el('span', 'intro-lib-total', `已更新至${count(d.total_chapters)}章节`);
+  total.append(el('span', 'intro-lib-arrow', Icon.chevronRight));
+  lib.append(el('span', 'intro-lib-title', '目录'), total);
+  const section = el('section', 'into-section');
+  section.append(el('h2', 'into-section-title', '喜欢这部作品的人也喜欢'));
+  const content = el('div', 'intro-content');
+  content.append(header, lib, section);
+  const bottom = el('div', 'intro-bottom');
+  bottom.append(
+    el('div', 'intro-pill intro-collect', '收藏'),
+    el('div', 'intro-pill intro-read', '开始阅读'),
+  );
+  const page = el('div', '', '', { style: 'position:absolute;inset:0;background:var(--color-white)' });
+  page.append(topBar(str(d.name)), content, bottom);
+  return page;
+}
+
+function nightReading(): boolean {
+  try {
+    const settings = JSON.parse(localStorage.getItem(`CapacitorStorage.${readerSettingsKey}`) ?? '{}');
+    return settings?.night === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A chapter's first pages, where the reader puts them with its bars away. */
+function reader(d: Record<string, unknown>): HTMLElement {
+  const page = el('div', 'look-scene', '', { style: 'position:absolute;inset:0' });
+  if (nightReading()) page.dataset.night = '';
+  const list = Array.isArray(d.image_list) ? d.image_list : [];
+  const width = window.innerWidth;
+  let top = 52;
+  for (const [i, item] of list.entries()) {
+    if (top >= window.innerHeight) break;
+    let img: ComicChapterImg;
+    try {
+      img = ComicChapterImg.fromJson(item);
+    } catch {
+      break;
+    }
+    const height = Math.max(width * (img.ratio ?? pageGuessRatio), minPageHeight);
+    const view = el('div', 'look-view', '', {
+      style: `position:absolute;left:0;top:${top}px;width:${width}px;height:${height}px`,
+    });
+    const picture = el('img', 'look-view-image', '', { alt: '' }) as HTMLImageElement;
+    // At the URL the reader asks, which the script at the top of the page has asked already.
+    const sized = pageImageUrl(img.image);
+    if (i === 0) {
+      picture.setAttribute('fetchpriority', 'high');
+      bigPicture = picture;
+      bigPictureUrl = sized;
+      void sized.then((src) => picture.setAttribute('src', src));
+    } else void sized.then((src) => later(picture, src));
+    view.append(picture);
+    page.append(view);
+    top += height;
+  }
+  return page;
+}
+
+/** What to draw here, and its name; null where the app draws the first screen itself. */
+function screenFor(agreed: boolean): [string, HTMLElement] | null {
+  const path = location.pathname;
+  if (path === '/') return agreed ? ['home', home(readFirstData())] : ['consent', consent()];
+  if (!agreed) return null;
+  const comic = path.startsWith('/introduce/') ? inlined('/api/details') : null;
+  if (comic) return ['details', details(comic)];
+  const chapter = path === '/look' ? inlined('/api/chapter') : null;
+  if (chapter) return ['reader', reader(chapter)];
+  return null;
+}
+
 /**
  * Draws the first screen into its placeholder; on any other page the placeholder goes. It lives
  * in a closed shadow root with the app's style sheets, so nothing that looks the document up by
@@ -149,9 +308,10 @@ export function drawFirstScreen(): Promise<boolean> {
   if (!host) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
     try {
-      if (location.pathname !== '/') throw new Error('no first screen here');
       const agreed = localStorage.getItem(agreedKey) === '0';
-      const screen = agreed ? home(readFirstData()) : consent();
+      const picked = screenFor(agreed);
+      if (!picked) throw new Error('no first screen here');
+      const [name, screen] = picked;
       const shadow = host.attachShadow({ mode: 'closed' });
       // Shown once its styles apply; they are the page's own, already loaded, so that is at once.
       let pending = 0;
@@ -171,7 +331,7 @@ export function drawFirstScreen(): Promise<boolean> {
         shadow.append(copy);
       }
       shadow.append(screen);
-      host.dataset.screen = agreed ? 'home' : 'consent';
+      host.dataset.screen = name;
       host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
       if (pending === 0) show();
     } catch {
@@ -202,6 +362,7 @@ export function startApp(shown: Promise<boolean>): void {
     }
     parked.remove();
   };
+  const afterShown = () => void bigPictureShown().then(start);
   const afterPaint = (drawn: boolean) => {
     if (!drawn || document.visibilityState !== 'visible') {
       start();
@@ -216,11 +377,11 @@ export function startApp(shown: Promise<boolean>): void {
       new PerformanceObserver((list, observer) => {
         if (list.getEntriesByName('first-contentful-paint').length === 0) return;
         observer.disconnect();
-        setTimeout(start, 0);
+        setTimeout(afterShown, 0);
       }).observe({ type: 'paint', buffered: true });
-    } else requestAnimationFrame(() => setTimeout(start, 0));
+    } else requestAnimationFrame(() => setTimeout(afterShown, 0));
     // A paint that is never reported (a page hidden meanwhile) does not hold the app back long.
-    setTimeout(start, 300);
+    setTimeout(afterShown, 300);
   };
   // This runs at the top of the page; what it starts is at the bottom.
   const parsed = new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
+import { useIonViewWillEnter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { accountProgress } from '../../controller/account-progress';
 import type { SaveAction } from '../../controller/intro-controller';
 import { fetchChapterAhead } from '../../controller/look-controller';
@@ -10,6 +11,8 @@ import { Toast } from '../../platform/overlay';
 import { useCollectionController, useIntroController } from './comic-controllers';
 
 const answerToastMillis = 700;
+/** The longest a tap on the read button waits for the account's place. */
+const answerWaitMillis = 1500;
 
 /** The bar over the page's bottom edge: collect, then start reading. */
 export function IntroBottom({ comicId, onRead }: { comicId: string; onRead?: () => void }) {
@@ -37,43 +40,72 @@ export const ReadBtn = observer(function ReadBtn({
   const intro = useIntroController(comicId);
   const first = intro.firstChapter;
   const token = UserManager.instance.currentUser?.token ?? '';
-  // biome-ignore lint/correctness/useExhaustiveDependencies: asked again for each login
-  useEffect(() => {
-    void accountProgress.fetch(comicId);
-  }, [comicId, token]);
-  const last = lastPlaceOf(comicId);
+  // Asked again for each login, when the network returns after a failure, and each time the
+  // page is shown again (another device may have read meanwhile).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per login
+  useEffect(() => accountProgress.watch(comicId), [comicId, token]);
+  useIonViewWillEnter(() => void accountProgress.fetch(comicId), [comicId]);
   // A chapter the catalogue no longer lists is not offered again.
-  const resumable =
-    last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
+  const resumableNow = () => {
+    const last = lastPlaceOf(comicId);
+    return last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
       ? last
       : undefined;
-  // Reading is what this page is for: the chapter and its first screen are fetched while the
-  // user looks at the page, so the reader opens on a drawn page.
+  };
+  const resumable = resumableNow();
+  // Reading is what this page is for: the reader's code, the chapter and its first screen are
+  // fetched while the user looks at the page, so the reader opens on a drawn page.
   const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
   const targetPage = resumable?.page ?? 0;
   useEffect(() => {
     if (!target) return;
     void fetchChapterAhead(comicId, target, targetPage);
+    void import('../look/look-scene').catch(() => {});
   }, [comicId, target, targetPage]);
-  const onTap = () => {
-    if (resumable) {
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const waiting = useRef(false);
+  const open = () => {
+    const place = resumableNow();
+    if (place) {
       onRead();
       nav.open('/look', {
-        chapter_id: resumable.chapter_id,
+        chapter_id: place.chapter_id,
         comic_id: comicId,
-        chapter_title: resumable.chapter_title,
+        chapter_title: place.chapter_title,
       });
       return;
     }
-    if (!first) {
+    const start = intro.firstChapter;
+    if (!start) {
       if (intro.loaded) Toast.show('暂无章节', answerToastMillis);
       return;
     }
     onRead();
     nav.open('/look', {
-      chapter_id: first.chapter_id,
+      chapter_id: start.chapter_id,
       comic_id: comicId,
-      chapter_title: first.chapter_title,
+      chapter_title: start.chapter_title,
+    });
+  };
+  // A tap before the account has answered waits a moment for it: the place read later on
+  // another device wins, and a reader opened on the first chapter would send that place over it.
+  const onTap = () => {
+    if (waiting.current) return;
+    const answer = accountProgress.asking(comicId);
+    if (!answer) {
+      open();
+      return;
+    }
+    waiting.current = true;
+    void Promise.race([answer, new Promise((r) => setTimeout(r, answerWaitMillis))]).then(() => {
+      waiting.current = false;
+      if (shown.current) open();
     });
   };
   const inert = !resumable && !first;

@@ -1,20 +1,26 @@
 import { observer } from 'mobx-react-lite';
+import { headerSizes, scaledSrcSet } from '../../model/thumbnail';
 import { settings } from '../../settings';
 import { stopWhenRemoved } from '../common/unfinished-images';
 import { useIntroController } from './comic-controllers';
 import { IntroLib } from './intro-lib';
 import { IntoSection } from './intro-section';
 
-/** The page's scrolling body: header card, catalogue strip, recommendations. */
-export function IntroContent({ comicId }: { comicId: string }) {
+/**
+ * The page's scrolling body: header card, catalogue strip, recommendations. Until the details
+ * have come, what sits under the card is kept out of sight: the description arriving would
+ * push it down.
+ */
+export const IntroContent = observer(function IntroContent({ comicId }: { comicId: string }) {
+  const intro = useIntroController(comicId);
   return (
-    <div className="intro-content">
+    <div className="intro-content" data-waiting={!intro.settled || undefined}>
       <IntroTitleAndDesc comicId={comicId} />
       <IntroLib comicId={comicId} />
       <IntoSection comicId={comicId} />
     </div>
   );
-}
+});
 
 /** The wide cover (or the default header image) behind a card with name, counters and description. */
 export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }: { comicId: string }) {
@@ -23,10 +29,13 @@ export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }
   return (
     <div className="intro-header">
       {/* The default picture gives way to the comic's cover: its download stops with it. */}
+      {/* The same candidates as the page's preload, so a shared link's cover is fetched once. */}
       <img
         key={cover}
         ref={stopWhenRemoved}
         className="intro-header-image"
+        srcSet={scaledSrcSet(cover) || undefined}
+        sizes={headerSizes}
         src={cover}
         alt=""
         decoding="async"

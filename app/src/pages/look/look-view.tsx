@@ -1,15 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { ComicChapterImg } from '../../model/comic-chapter-img';
+import { type ComicChapterImg, minPageHeight, pageGuessRatio } from '../../model/comic-chapter-img';
 import { imageCache } from '../../platform/image-cache';
 import { onNetworkReturn, reportNetworkFailure, reportNetworkSuccess } from '../../platform/network-return';
 import { pageImageUrl } from '../../platform/page-image-url';
 import { placeholderImage } from '../common/progressive-image';
 import { RefreshIcon } from '../util/line-icons';
-
-/** A page is never lower than this, loaded or not. */
-export const minPageHeight = 200;
-/** The box a page holds before its size is known: 967/740 of the width, as most pages are. */
-export const pageGuessRatio = 967 / 740;
 
 // What is known of each page image this session: its height per unit of width once it has
 // loaded. The strip sizes its rows from this; a page that failed keeps the box it will need.

@@ -17,6 +17,8 @@ export interface StripPlaceOf {
   comic_id: string;
   chapter_id: string;
   title: () => string;
+  /** The chapter's number as shown ("第N话"); 0 until its answer came. */
+  displayNo: () => number;
   layout: () => RowLayout;
   view: () => StripView | null;
 }
@@ -40,13 +42,17 @@ export class StripPlace {
     const place = placeIn(comic_id, chapter_id);
     if (place && place.page < count && (place.page > 0 || place.within > 0)) {
       this.resume = { page: place.page, within: place.within };
+      // Read on another device: this one resumes there from now on too.
+      readingRecord.adopt(ticket, comic_id, place);
     } else {
-      readingRecord.note(ticket, comic_id, {
-        chapter_id,
-        chapter_title: this.of.title(),
-        page: 0,
-        within: 0,
-      });
+      // Only opened, not read yet: the account keeps its place (perhaps further on, read on a
+      // device this one has not heard from) until the reader moves.
+      readingRecord.note(
+        ticket,
+        comic_id,
+        { chapter_id, chapter_title: this.of.title(), ...this.number(), page: 0, within: 0 },
+        false,
+      );
     }
   }
 
@@ -95,9 +101,15 @@ export class StripPlace {
     readingRecord.note(ticket, comic_id, {
       chapter_id,
       chapter_title: this.of.title(),
+      ...this.number(),
       page,
       within: h > 0 ? Math.min((y - l.startOf(page)) / h, 1) : 0,
     });
+  }
+
+  private number(): { display_no?: number } {
+    const n = this.of.displayNo();
+    return n > 0 ? { display_no: n } : {};
   }
 
   /** The strip goes away: a place waiting to be noted is noted now. */

@@ -1,0 +1,72 @@
+import path from 'node:path';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { attributeForHtml, buildFileReader, sendPage, templateReader } from './served-page.ts';
+
+// The app's screens other than the home tab are chunks of their own, which the app asks for only
+// once its own code has run. A page opened on such a route names them itself, so the browser
+// fetches them alongside the app's code.
+
+export interface RouteCode {
+  js: string[];
+  css: string[];
+}
+
+type RouteCodeTable = Record<string, RouteCode>;
+
+const isTable = (v: unknown): v is RouteCodeTable =>
+  typeof v === 'object' &&
+  v !== null &&
+  Object.values(v).every(
+    (e) =>
+      Array.isArray((e as RouteCode).js) &&
+      Array.isArray((e as RouteCode).css) &&
+      [...(e as RouteCode).js, ...(e as RouteCode).css].every(
+        (f) => typeof f === 'string' && f.startsWith('/'),
+      ),
+  );
+
+/** The build's table of each route's code, read again when the build changes. */
+export function routeCodeReader(appDir: string): (pathname: string) => RouteCode | undefined {
+  const read = buildFileReader<RouteCodeTable>(
+    path.join(appDir, 'route-chunks.json'),
+    (text) => {
+      const table: unknown = JSON.parse(text);
+      return isTable(table) ? table : {};
+    },
+    {},
+  );
+  return (pathname) => {
+    const route = `/${pathname.split('/')[1] ?? ''}`;
+    return Object.hasOwn(read(), route) ? read()[route] : undefined;
+  };
+}
+
+const START = /(<template id="pagora-start">[\s\S]*?)(<\/template>)/;
+
+/**
+ * The page with the route's style sheets in its head and its scripts preloaded beside the app's
+ * own (where the page starts them), leaving out what it names already.
+ */
+export function withRouteCode(html: string, code: RouteCode | undefined): string {
+  if (!code) return html;
+  const named = (file: string) => html.includes(`"${file}"`);
+  const css = code.css
+    .filter((f) => !named(f))
+    .map((f) => `<link rel="stylesheet" crossorigin href="${attributeForHtml(f)}">`);
+  const js = code.js
+    .filter((f) => !named(f))
+    .map((f) => `<link rel="modulepreload" crossorigin href="${attributeForHtml(f)}">`);
+  let out = css.length ? html.replace('</head>', () => `${css.join('')}</head>`) : html;
+  if (js.length === 0) return out;
+  out = START.test(out)
+    ? out.replace(START, (_, open: string, close: string) => `${open}${js.join('')}${close}`)
+    : out.replace('</head>', () => `${js.join('')}</head>`);
+  return out;
+}
+
+/** Sends the app's page for any other route of the app, with that route's code named in it. */
+export function routePageSender(appDir: string): (req: FastifyRequest, reply: FastifyReply) => FastifyReply {
+  const template = templateReader(path.join(appDir, 'index.html'));
+  const codeOf = routeCodeReader(appDir);
+  return (req, reply) => sendPage(req, reply, withRouteCode(template(), codeOf(req.url.split('?')[0])));
+}
