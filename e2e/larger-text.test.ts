@@ -74,11 +74,12 @@ function textBoxes(page: Page, selectors: string[]): Promise<TextBox[]> {
           // a tight line height is not).
           cut: el.scrollHeight > el.clientHeight + Number.parseFloat(style.fontSize) / 3,
           inside: box.left >= -1 && box.right <= window.innerWidth + 1,
-          // All of it when it fits; else how many characters its box has room for.
+          // All of it when it fits; else how many characters its box has room for beside the
+          // ellipsis, about a character wide.
           shownChars:
             range.getBoundingClientRect().width <= room + 1
               ? Array.from(el.textContent ?? '').length
-              : Math.floor(room / Number.parseFloat(style.fontSize)),
+              : Math.floor(room / Number.parseFloat(style.fontSize)) - 1,
         });
       }
     }
@@ -169,7 +170,7 @@ function textFaults(page: Page, scope: string): Promise<string[]> {
             shown.push({ el, text, rect, font });
           }
         }
-        if (ellipsis && Math.floor(el.clientWidth / font) < Math.min(2, Array.from(text).length))
+        if (ellipsis && Math.floor(el.clientWidth / font) - 1 < Math.min(2, Array.from(text).length))
           faults.push(`${label(el, text)} shows fewer than two characters`);
         if (clamped && el.clientHeight < Number.parseFloat(style.lineHeight) - 1)
           faults.push(`${label(el, text)} shows less than a line`);
@@ -368,11 +369,18 @@ const largeTextScreens: LargeTextScreen[] = [
         .evaluate((el) =>
           (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 1500),
         );
-      await page
-        .locator('.comic-home-row')
-        .filter({ has: page.locator('.comic-section') })
-        .last()
-        .waitFor();
+      // The jump reads as a fling, drawn as blank rows until the list is at rest: wait for the
+      // real rows at the new place, a cell in the middle of the view and no blank row.
+      await page.waitForFunction(
+        () =>
+          !document.querySelector('.comic-home-seek') &&
+          Array.from(document.querySelectorAll('.comic-section')).some((c) => {
+            const r = c.getBoundingClientRect();
+            return r.top < window.innerHeight / 2 && r.bottom > window.innerHeight / 2;
+          }),
+        undefined,
+        { polling: 100 },
+      );
     },
     labels: ['.comic-section-name'],
   },
@@ -415,6 +423,25 @@ const largeTextScreens: LargeTextScreen[] = [
     },
     labels: ['.me-row-name'],
     signedIn: true,
+  },
+  {
+    name: 'the reading history',
+    open: async (page) => {
+      // Two comics read on this device first.
+      for (const comic of [1, 2]) {
+        const details = await apiPost<{ chapter_list: { chapter_id: number }[] }>('/api/details', {
+          comic_id: String(comic),
+        });
+        const chapter = details.body.data.chapter_list[0].chapter_id;
+        await page.goto(`${baseUrl}/look?chapter_id=${chapter}&comic_id=${comic}`);
+        await page.locator('.look-scene .look-view[data-loaded]').first().waitFor();
+      }
+      await page.goto(baseUrl);
+      await tab(page, '我的').click();
+      await page.locator('.me-row', { hasText: '阅读历史' }).click();
+      await top(page).locator('.history-row').nth(1).waitFor();
+    },
+    labels: ['.app-bar-title', '.history-name', '.history-chapter', '.history-when', '.history-clear'],
   },
   ...(
     [

@@ -42,8 +42,9 @@ function HistoryItem({ row, now, onRemove }: { row: HistoryRow; now: number; onR
           className="history-cover"
           src={row.cover}
           width={72}
-          height={96}
           radius={4}
+          // 72 × 96, narrower on a narrow (zoomed) view so the name keeps its room.
+          style={{ maxWidth: '20vw', aspectRatio: '3 / 4' }}
           alt=""
         />
         <span className="history-text">
