@@ -34,6 +34,8 @@ export default defineConfig({
           // Files share one service and one browser, each test on pages and users of its own; three
           // files at once take under half the time of one after another.
           maxWorkers: 3,
+          // A page's state arrives when a busy machine gets to it: polls give it ten seconds, not one.
+          expect: { poll: { timeout: 10000 } },
           testTimeout: 60000,
           hookTimeout: 300000,
         },

@@ -231,6 +231,17 @@ const screens: [string, () => Promise<Page>][] = [
   ['coupons', () => openScreen('/usecoupon', '优惠券')],
   ['invite', () => openScreen('/invite', '邀请好友')],
   ['usage record', () => openScreen('/userecord', '使用记录')],
+  [
+    'reading history',
+    async () => {
+      const page = await newPage({ agreed: true });
+      await page.goto(`${baseUrl}/look?chapter_id=1&comic_id=1`);
+      await page.locator('.look-view[data-loaded]').first().waitFor();
+      await page.goto(`${baseUrl}/history`);
+      await top(page).locator('.history-row .history-name', { hasText: /\S/ }).waitFor();
+      return page;
+    },
+  ],
 ];
 
 describe('axe-core on every screen', () => {

@@ -245,8 +245,9 @@ describe('login screen', () => {
 
 describe('me tab', () => {
   test.each([
-    ['logged out', false, ['/login', '/login', '/login', '/setup']],
-    ['logged in', true, ['/info', '/feedback', '/usecoupon', '/setup']],
+    // The reading history opens for anyone: logged out it is the device's own.
+    ['logged out', false, ['/login', '/history', '/login', '/login', '/setup']],
+    ['logged in', true, ['/info', '/history', '/feedback', '/usecoupon', '/setup']],
   ])('%s: the header and the rows open their screens', async (_, signedIn, targets) => {
     const page = await newPage({ agreed: true });
     if (signedIn) await seedUser(page, await signIn());
@@ -255,10 +256,15 @@ describe('me tab', () => {
     const header = top(page).getByTestId('me-name');
     await header.waitFor();
     expect(await header.textContent()).toEqual(signedIn ? expect.stringMatching(/^用户\d{4}$/) : '登录');
-    expect(await top(page).locator('.me-row-icon').allTextContents()).toEqual(['\ue602', '\ue61f', '\ue892']);
+    expect(await top(page).locator('.me-row-icon').allTextContents()).toEqual([
+      '\ue6b0',
+      '\ue602',
+      '\ue61f',
+      '\ue892',
+    ]);
     const taps = [
       header,
-      ...['用户反馈', '优惠券', '设置'].map((n) => top(page).locator('.me-row', { hasText: n })),
+      ...['阅读历史', '用户反馈', '优惠券', '设置'].map((n) => top(page).locator('.me-row', { hasText: n })),
     ];
     const opened: string[] = [];
     for (const target of taps) {

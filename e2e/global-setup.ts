@@ -6,6 +6,7 @@ import { startTestService } from './test-service.ts';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
+    appDir: string;
     wsEndpoint: string;
     outboxFile: string;
     signSaltPrefix: string;
@@ -29,6 +30,7 @@ export default async function setup(project: TestProject) {
   }
 
   project.provide('baseUrl', service.baseUrl);
+  project.provide('appDir', service.appDir);
   project.provide('wsEndpoint', browser.wsEndpoint());
   project.provide('outboxFile', service.outboxFile);
   project.provide('signSaltPrefix', service.signSaltPrefix);

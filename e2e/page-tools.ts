@@ -177,3 +177,19 @@ export async function settled(page: Page): Promise<void> {
     { polling: 100, timeout: 10000 },
   );
 }
+
+/**
+ * The share of pixels two screenshots of the same size differ in. Two drawings of one layout
+ * differ only where an edge is smoothed a little differently; text or a box one pixel away
+ * differs all along it.
+ */
+export async function differingShare(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((s) => sharp(s).removeAlpha().raw().toBuffer()));
+  if (x.length !== y.length) return 1;
+  let differing = 0;
+  for (let i = 0; i < x.length; i += 3) {
+    if (Math.abs(x[i] - y[i]) + Math.abs(x[i + 1] - y[i + 1]) + Math.abs(x[i + 2] - y[i + 2]) > 24)
+      differing += 1;
+  }
+  return differing / (x.length / 3);
+}

@@ -129,17 +129,15 @@ describe('reading progress across devices', () => {
 
     // Reading on there moves the place for the first device in turn, back on its details page.
     for (let i = 0; i < 3; i++) await touchDrag(tablet, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
-    // Once the strip has come to rest, the last place goes up (the calls coalesced).
+    // Once the strip has come to rest, its last place goes up (the calls coalesced).
     let there = -1;
     await expect
       .poll(async () => {
-        const before = there;
         there = (await placeAtTop(tablet)).page;
-        return there === before;
+        return (await accountPlace(comic, user.token))?.page === there + 1;
       }, settled)
       .toBe(true);
     expect(there).toBeGreaterThan(39);
-    await expect.poll(async () => (await accountPlace(comic, user.token))?.page, settled).toBe(there + 1);
     await resumesAt(phone, comic, chapter.chapter_id, there + 1);
   });
 
@@ -197,6 +195,39 @@ describe('reading progress across devices', () => {
     await readButton(tablet).click();
     await reader(tablet).locator('.look-view[data-loaded]').first().waitFor();
     await expect.poll(async () => (await placeAtTop(tablet)).page, settled).toBe(left.page);
+  });
+
+  test('a place still waiting when the app is closed goes up at its next start', async () => {
+    const { comic, chapter } = long[1];
+    const user = await signIn();
+    const phone = await newPage({ agreed: true });
+    await seedUser(phone, user);
+    await phone.goto(`${baseUrl}/look?chapter_id=${chapter.chapter_id}&comic_id=${comic}`);
+    await reader(phone).locator('.look-view[data-loaded]').first().waitFor();
+    await phone.context().setOffline(true);
+    await touchDrag(phone, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
+    await expect
+      .poll(
+        () =>
+          phone.evaluate(
+            () => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]').length,
+          ),
+        settled,
+      )
+      .toBe(1);
+    // What waits is what the next start must send.
+    const [waiting] = await phone.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]'),
+    );
+    await phone.close();
+
+    await phone.context().setOffline(false);
+    const again = await phone.context().newPage();
+    await again.goto(`${baseUrl}/`);
+    expect(waiting.page + waiting.within).toBeGreaterThan(0);
+    await expect
+      .poll(() => accountPlace(comic, user.token), settled)
+      .toMatchObject({ chapter_id: chapter.chapter_id, page: waiting.page + 1 });
   });
 
   test('a place read before logging in reaches the account at the login', async () => {

@@ -95,7 +95,9 @@ describe('icon font', () => {
   });
 
   test('maps exactly the code points the screens use', () => {
-    const expected = [0xe602, 0xe61f, 0xe892, 0xe65f, 0xe60c, 0xe635, 0xe62e, 0xe753, 0xeb89, 0xeb8c];
+    const expected = [
+      0xe602, 0xe61f, 0xe892, 0xe65f, 0xe60c, 0xe635, 0xe62e, 0xe753, 0xeb89, 0xeb8c, 0xe6b0, 0xe6b1,
+    ];
     expect([...font.codeToGlyph.keys()].sort()).toEqual(expected.sort());
     expect(names.map((n) => Icon[n].codePointAt(0)).sort()).toEqual(expected.sort());
   });

@@ -20,6 +20,8 @@ export const ICON_SOURCES: { readonly [K in IconName]: string } = {
   home: 'home-outline',
   previousChapter: 'skip-previous',
   nextChapter: 'skip-next',
+  history: 'history',
+  remove: 'trash-can-outline',
 };
 
 const VIRTUAL_ID = 'virtual:iconfont.css';

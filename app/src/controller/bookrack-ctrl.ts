@@ -1,14 +1,14 @@
 import { action, makeObservable, observable, observableRef, reaction } from 'mobx';
 import { DataUtils } from '../data/data-utils';
 import type { Envelope } from '../http/http-utils';
-import { ComicBlock } from '../model/comic-block';
 import { decodeList } from '../model/json';
+import { ShelfComic } from '../model/shelf-comic';
 import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { UserManager, userService } from './user-manager';
 
 /** The bookshelf: the signed-in user's collected comics. */
 export class BookrackController {
-  comics: ComicBlock[] = [];
+  comics: ShelfComic[] = [];
   hasData = false;
   isLogin = false;
   // Answers come back in any order: one older than the shown list, or asked for by a user who
@@ -51,7 +51,7 @@ export class BookrackController {
 
   private apply(envelope: Envelope, ticket: AnswerTicket): void {
     if (!this.answers.current(ticket)) return;
-    const comics = decodeList(envelope.data, ComicBlock.fromJson);
+    const comics = decodeList(envelope.data, ShelfComic.fromJson);
     this.answers.take(ticket);
     this.comics = comics;
     this.hasData = comics.length > 0;

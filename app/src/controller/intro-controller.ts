@@ -8,6 +8,7 @@ import { ComicDetails } from '../model/comic-details';
 import { asObject, readBool, readString } from '../model/json';
 import { registry } from '../registry';
 import { AnswerOrder } from './answer-order';
+import { comicCards } from './comic-cards';
 
 /** The details of one comic, registered under its comic id and shared by its page and reader. */
 export class IntroController {
@@ -91,6 +92,7 @@ export class IntroController {
     this.finished = d.is_finish;
     this.comicId = comicId;
     this.loaded = true;
+    comicCards.note(comicId, { name: d.name, cover: d.vertical_cover });
     this.settled = true;
   }
 }

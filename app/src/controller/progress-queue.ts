@@ -128,6 +128,19 @@ class ProgressQueue {
     this.changed(places);
   }
 
+  /** Takes a comic's place off the queue unsent: the reader removed it from the history. */
+  drop(comicId: string): void {
+    const places = this.load();
+    if (places.delete(comicId)) this.changed(places);
+  }
+
+  dropAll(): void {
+    const places = this.load();
+    if (places.size === 0) return;
+    places.clear();
+    this.changed(places);
+  }
+
   /** The places waiting, most recently read first. */
   all(): PendingPlace[] {
     void this.version;

@@ -13,6 +13,8 @@ export interface ReadingPlace {
   within: number;
   /** When the reader came to this place (ms), for dropping the oldest comics. */
   at: number;
+  /** The chapter's number as the reader shows it ("第N话"); absent in records made before it was kept. */
+  display_no?: number;
 }
 
 const storageKey = 'look_record';
@@ -30,7 +32,8 @@ function valid(p: unknown): p is ReadingPlace {
     typeof r.within === 'number' &&
     r.within >= 0 &&
     r.within <= 1 &&
-    typeof r.at === 'number'
+    typeof r.at === 'number' &&
+    (r.display_no === undefined || (Number.isInteger(r.display_no) && (r.display_no as number) >= 0))
   );
 }
 
@@ -51,6 +54,8 @@ class ReadingRecord {
       version: observable,
       note: action,
       adopt: action,
+      forget: action,
+      forgetAll: action,
       store: action,
       reload: action,
     });
@@ -103,8 +108,9 @@ class ReadingRecord {
     if (!comicId || !place.chapter_id || this.newestReader.get(comicId) !== ticket) return;
     const places = this.load();
     const before = places.get(comicId);
-    const title =
-      place.chapter_title || (before?.chapter_id === place.chapter_id ? before.chapter_title : '');
+    const same = before?.chapter_id === place.chapter_id ? before : undefined;
+    const title = place.chapter_title || (same?.chapter_title ?? '');
+    const displayNo = place.display_no ?? same?.display_no;
     const within = Math.min(Math.max(place.within, 0), 1);
     // A place noted again without a move (the reader leaving, a picture arriving) keeps the
     // time it was reached: a later reading on another device still wins over it.
@@ -113,10 +119,11 @@ class ReadingRecord {
       before.chapter_id === place.chapter_id &&
       before.page === place.page &&
       Math.abs(before.within - within) < 0.001;
-    if (unmoved && before.chapter_title === title) return;
+    if (unmoved && before.chapter_title === title && before.display_no === displayNo) return;
     places.delete(comicId);
     const noted: ReadingPlace = {
       ...place,
+      ...(displayNo === undefined ? {} : { display_no: displayNo }),
       chapter_title: title,
       within,
       at: unmoved ? before.at : Date.now(),
@@ -141,6 +148,25 @@ class ReadingRecord {
     places.delete(comicId);
     places.set(comicId, { ...place });
     while (places.size > readingRecordLimit) places.delete(places.keys().next().value as string);
+    this.store(places);
+  }
+
+  /** Every comic in the record with its place, the most recently read first. */
+  recent(): { comicId: string; place: ReadingPlace }[] {
+    void this.version;
+    return [...this.load()].reverse().map(([comicId, place]) => ({ comicId, place }));
+  }
+
+  /** Drops a comic from the record: its reader starts from the top next time. */
+  forget(comicId: string): void {
+    const places = this.load();
+    if (places.delete(comicId)) this.store(places);
+  }
+
+  forgetAll(): void {
+    const places = this.load();
+    if (places.size === 0) return;
+    places.clear();
     this.store(places);
   }
 

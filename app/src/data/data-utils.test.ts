@@ -52,6 +52,9 @@ describe('DataUtils', () => {
       { uuid: settings.feedbackUuid, screenshot: '0', question: '好看', contact: '0' },
     ],
     ['postLogout', DataUtils.postLogout, '/api/logout', {}],
+    ['getHistory', DataUtils.getHistory, '/api/history', { page: 2, page_num: 20 }],
+    ['removeHistory', DataUtils.removeHistory, '/api/removehistory', { comic_id: 7 }],
+    ['clearHistory', DataUtils.clearHistory, '/api/clearhistory', {}],
     [
       'saveProgress',
       DataUtils.saveProgress,

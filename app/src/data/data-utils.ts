@@ -84,6 +84,19 @@ export class DataUtils {
     return post('/api/feedback', params, onError, onSuccess);
   }
 
+  /** The account's reading history, the comics read most recently first: `page`, `page_num`. */
+  static getHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/history', params, onError, onSuccess);
+  }
+
+  static removeHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/removehistory', params, onError, onSuccess);
+  }
+
+  static clearHistory(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
+    return post('/api/clearhistory', params, onError, onSuccess);
+  }
+
   /** The reader's place in a comic, kept by the account (`offset` as decimal text). */
   static saveProgress(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/saveprogress', params, onError, onSuccess);

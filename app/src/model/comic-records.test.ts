@@ -8,6 +8,7 @@ import { ComicDetails } from './comic-details';
 import { ComicSetting } from './comic-setting';
 import { DecodeError, decodeList } from './json';
 import { offsetText, ReadingProgress } from './reading-progress';
+import { ShelfComic } from './shelf-comic';
 
 const block = {
   name: '海边的猫',
@@ -55,7 +56,9 @@ const records: [string, Decoder, Record<string, unknown>][] = [
   ['ComicChapterImg', ComicChapterImg.fromJson, image],
   ['ComicChapterImg with its size', ComicChapterImg.fromJson, { ...image, width: 740, height: 6000 }],
   ['ComicSetting', ComicSetting.fromJson, setting],
+  ['ShelfComic', ShelfComic.fromJson, { ...block, has_update: true }],
   ['ReadingProgress', ReadingProgress.fromJson, place],
+  ['ReadingProgress at the top of a page', ReadingProgress.fromJson, { ...place, offset: 0 }],
 ];
 
 describe('strict records', () => {
@@ -71,6 +74,7 @@ describe('strict records', () => {
           (k) =>
             !(n === 'ComicSetting' && k === 'content') &&
             !(n.startsWith('ComicBannerItem') && k === 'name') &&
+            !(n === 'ShelfComic' && k === 'has_update') &&
             !(n.startsWith('ComicChapterImg') && (k === 'width' || k === 'height')),
         )
         .map((k) => [n, k, f, json] as const),
@@ -97,8 +101,20 @@ describe('strict records', () => {
     ['a list instead of an object', ComicChapterImg.fromJson, [image]],
     ['a router as null', ComicSetting.fromJson, { ...setting, router: null }],
     ['a page width as text', ComicChapterImg.fromJson, { ...image, width: '740', height: 967 }],
+    ['has_update as 1', ShelfComic.fromJson, { ...block, has_update: 1 }],
+    ['a place page of 1.5', ReadingProgress.fromJson, { ...place, page: 1.5 }],
   ])('%s fails', (_n, fromJson, json) => {
     expect(() => fromJson(json)).toThrow(DecodeError);
+  });
+
+  test.each([
+    ['absent', block, false],
+    ['false', { ...block, has_update: false }, false],
+    ['true', { ...block, has_update: true }, true],
+  ])('a shelf entry with has_update %s decodes, marked %s', (_n, json, marked) => {
+    const decoded = ShelfComic.fromJson(json);
+    expect(decoded.has_update).toBe(marked);
+    expect(decoded.toJson()).toEqual({ ...block, has_update: marked });
   });
 
   test('a page decodes without its size, and a size of 0 gives no proportions', () => {

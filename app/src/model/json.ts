@@ -48,3 +48,14 @@ export function readOptionalInt(json: JsonObject, key: string): number | undefin
   if (!(key in json) || json[key] === undefined) return undefined;
   return readInt(json, key);
 }
+
+export function readNumber(json: JsonObject, key: string): number {
+  const v = json[key];
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new DecodeError(`${key} is not a number`);
+  return v;
+}
+
+export function readOptionalBool(json: JsonObject, key: string): boolean | undefined {
+  if (!(key in json) || json[key] === undefined) return undefined;
+  return readBool(json, key);
+}

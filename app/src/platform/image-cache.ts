@@ -5,7 +5,8 @@
 import { reportNetworkFailure, reportNetworkSuccess } from './network-return';
 import { readerImageCacheName } from './web-caches';
 
-// Pages kept; the oldest go first. About 120 KB each, so some 36 MB at most.
+// Pages kept; the oldest go first. About 50 KB each as a phone asks for them in AVIF (more in
+// WebP or on a wider screen), so some 15 MB on a phone.
 const cacheLimit = 300;
 const trimEvery = 40;
 

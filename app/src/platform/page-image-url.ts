@@ -33,6 +33,10 @@ export function pageFormat(): Promise<PageFormat | null> {
   return best;
 }
 
+// Asked as soon as a screen that opens the reader loads, so the first page's download never
+// waits for the decoding.
+void pageFormat();
+
 /** The width a page fills: the strip spans the window. */
 function shownWidth(): number {
   return document.documentElement.clientWidth || window.innerWidth;

@@ -51,6 +51,7 @@ const SetUp = later(() => import('../pages/me/settings-scene'), 'SetUp');
 const Invite = later(() => import('../pages/me/invite'), 'Invite');
 const AboutMe = later(() => import('../pages/me/about-me'), 'AboutMe');
 const MeInfo = later(() => import('../pages/me/me-info'), 'MeInfo');
+const HistoryScene = later(() => import('../pages/history/history-scene'), 'HistoryScene');
 
 export interface PageEntry {
   path: string;
@@ -83,6 +84,7 @@ export const danGetPages: PageEntry[] = [
   page('/invite', Invite),
   page('/about', AboutMe),
   page('/info', MeInfo),
+  page('/history', HistoryScene),
 ];
 
 /** The path-to-builder map of the inner root: every page but "/preLook". */

@@ -2,12 +2,17 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { describePage, shortDescription } from './detail-page.ts';
 import { ROBOTS_TXT } from './robots.ts';
 
-const TEMPLATE =
-  '<!doctype html><html><head><title>Pagora</title>\n<meta name="description" content="看漫画" /></head><body><div id="root"></div></body></html>';
+const SLOT = '<script id="pagora-first-data" type="application/json"></script>';
+const TEMPLATE = `<!doctype html><html><head><title>Pagora</title>\n<meta name="description" content="看漫画" /></head><body>${SLOT}<div id="root"></div><template id="pagora-start"><script type="module" src="/assets/index.js"></script></template></body></html>`;
+// The build's table of each route's own code; the page names what it does not name already.
+const ROUTE_CODE = {
+  '/introduce': { js: ['/assets/intro.js', '/assets/index.js'], css: ['/assets/intro.css'] },
+};
 const HOSTILE = '"><script>alert(1)</script>&amp;';
 
 let server: TestServer;
@@ -17,6 +22,7 @@ let comicId: number;
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-detail-page-'));
   fs.writeFileSync(path.join(appDir, 'index.html'), TEMPLATE);
+  fs.writeFileSync(path.join(appDir, 'route-chunks.json'), JSON.stringify(ROUTE_CODE));
   server = await startTestServer({ env: { APP_DIR: appDir }, seed: { comics: 3 } });
   const first = await server.app.db.kysely
     .selectFrom('comic')
@@ -36,6 +42,16 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
+function slotOf(html: string): { answers: { path: string; params: unknown; envelope: Envelope }[] } | null {
+  const m = /<script id="pagora-first-data" type="application\/json">([\s\S]*?)<\/script>/.exec(html);
+  return m?.[1] ? JSON.parse(m[1]) : null;
+}
+
+interface Envelope {
+  code: number;
+  data: { name: string; horizontal_cover: string; browse: number; chapter_list: unknown[] };
+}
+
 const metaOf = (html: string) => /<meta name="description" content="([^"]*)"/.exec(html)?.[1];
 const titleOf = (html: string) => /<title>([^<]*)<\/title>/.exec(html)?.[1];
 
@@ -54,14 +70,55 @@ describe("a comic's page opened from a link", () => {
     expect(html.match(/<meta name="description"/g)).toHaveLength(1);
   });
 
-  test.each([['999999999'], ['abc'], ['1e3'], ['99999999999999999999']])(
+  test.each([['999999999'], ['abc'], ['1e3'], ['99999999999999999999'], ['9999999999']])(
     'an id that names no comic (%s) gets the page as built',
     async (id) => {
       const res = await fetch(`${server.baseUrl}/introduce/${id}`);
       expect(res.status).toBe(200);
       expect(await res.text()).toBe(TEMPLATE);
+      expect(res.headers.get('cache-control')).toBe('no-cache');
     },
   );
+
+  test("holds the comic's details answer, escaped, its cover preloaded and the screen's code named", async () => {
+    const res = await fetch(`${server.baseUrl}/introduce/${comicId}`);
+    const html = await res.text();
+    // Answers of this moment: asked again every time.
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('vary')).toMatch(/cartoon/i);
+    expect(html.match(/<\/script>/g)).toHaveLength(2);
+    const slot = slotOf(html);
+    expect(slot?.answers).toHaveLength(1);
+    const [inlined] = slot?.answers ?? [];
+    expect(inlined.path).toBe('/api/details');
+    expect(inlined.params).toEqual({ comic_id: String(comicId) });
+    const api = await server.post<Envelope['data']>('/api/details', { comic_id: String(comicId) });
+    // The same answer, but for the view the API call itself counts.
+    expect({ ...inlined.envelope.data, browse: 0 }).toEqual({ ...api.body.data, browse: 0 });
+    expect(api.body.data.browse).toBe(inlined.envelope.data.browse + 1);
+    expect(inlined.envelope.data.name).toBe(`甜心${HOSTILE}`);
+    expect(inlined.envelope.data.chapter_list.length).toBeGreaterThan(0);
+    const cover = inlined.envelope.data.horizontal_cover;
+    const preload =
+      /<link rel="preload" as="image" fetchpriority="high" imagesrcset="([^"]*)" imagesizes="100vw">/.exec(
+        html,
+      );
+    expect(preload?.[1].replace(/&amp;/g, '&')).toBe(scaledSrcSet(cover));
+    expect(html).toContain('<link rel="stylesheet" crossorigin href="/assets/intro.css"></head>');
+    // Started with the app's own script, which the page names already.
+    expect(html).toContain(
+      '<template id="pagora-start"><script type="module" src="/assets/index.js"></script><link rel="modulepreload" crossorigin href="/assets/intro.js"></template>',
+    );
+  });
+
+  test('a page asked for with a token is described but holds no answer, and no cache may keep it', async () => {
+    const res = await fetch(`${server.baseUrl}/introduce/${comicId}`, { headers: { CARTOON: 'some-token' } });
+    const html = await res.text();
+    expect(slotOf(html)).toBeNull();
+    expect(titleOf(html)).toContain('甜心');
+    expect(html).not.toContain('rel="preload"');
+    expect(res.headers.get('cache-control')).toBe('private, no-store');
+  });
 });
 
 describe('describePage', () => {

@@ -22,7 +22,7 @@ const DEFAULT_QUALITY: Record<OutputFormat, number | undefined> = {
   avif: pageQuality.avif,
   png: undefined,
 };
-// Measured on comic pages: effort 2 is within a few per cent of the default's size at a fifth of
+// Measured on comic pages: effort 2 is about a tenth larger than the default effort at a fifth of
 // its time, which a reader opening a new chapter waits for.
 const AVIF_EFFORT = 2;
 

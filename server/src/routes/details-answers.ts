@@ -80,6 +80,9 @@ export class DetailsAnswers {
     const reading = read.finally(() => {
       if (this.reading === reading) this.reading = undefined;
     });
+    // Only sequences the next read: a failure is the caller's, through `read`, and must not also
+    // go unhandled here when no one waits behind it.
+    reading.catch(() => {});
     this.reading = reading;
     return read;
   }

@@ -2,7 +2,7 @@ import { IonContent, type RefresherEventDetail } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { BookrackController } from '../../controller/bookrack-ctrl';
-import type { ComicBlock } from '../../model/comic-block';
+import type { ShelfComic } from '../../model/shelf-comic';
 import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
 import { useTabTick } from '../app/tab-tick';
@@ -37,8 +37,8 @@ function useWidth(): number {
   return width;
 }
 
-/** One collected comic: cover, name and how many chapters are out. */
-function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
+/** One collected comic: cover, name, how many chapters are out, and a mark when some are new. */
+function Sections({ comic, eager }: { comic: ShelfComic; eager: boolean }) {
   const ctrl = useController(BookrackController);
   return (
     <button
@@ -56,6 +56,11 @@ function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
         alt={comic.name}
         eager={eager}
       />
+      {comic.has_update && (
+        <span className="bookrack-cell-badge" role="img" aria-label="有更新">
+          更新
+        </span>
+      )}
       <span className="bookrack-cell-name">{comic.name}</span>
       <span className="bookrack-cell-chapters">
         <span>更新至:</span>
@@ -67,7 +72,7 @@ function Sections({ comic, eager }: { comic: ComicBlock; eager: boolean }) {
   );
 }
 
-function Grid({ comics, scrollEl }: { comics: ComicBlock[]; scrollEl: HTMLElement | null }) {
+function Grid({ comics, scrollEl }: { comics: ShelfComic[]; scrollEl: HTMLElement | null }) {
   return (
     <WindowedList
       scrollEl={scrollEl}

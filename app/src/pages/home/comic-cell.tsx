@@ -13,9 +13,10 @@ export function ComicSection({ comic, row = Number.POSITIVE_INFINITY }: { comic:
       <ProgressiveImage
         src={comic.vertical_cover}
         width={90}
-        height={120}
         sizes="90px"
         radius={4}
+        // 90 × 120, narrower only where a cell is.
+        style={{ maxWidth: '100%', aspectRatio: '3 / 4' }}
         alt={comic.name}
         // The first rows are in view at the first display.
         eager={row < 3}

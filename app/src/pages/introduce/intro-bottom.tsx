@@ -53,13 +53,14 @@ export const ReadBtn = observer(function ReadBtn({
       : undefined;
   };
   const resumable = resumableNow();
-  // Reading is what this page is for: the chapter and its first screen are fetched while the
-  // user looks at the page, so the reader opens on a drawn page.
+  // Reading is what this page is for: the reader's code, the chapter and its first screen are
+  // fetched while the user looks at the page, so the reader opens on a drawn page.
   const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
   const targetPage = resumable?.page ?? 0;
   useEffect(() => {
     if (!target) return;
     void fetchChapterAhead(comicId, target, targetPage);
+    void import('../look/look-scene').catch(() => {});
   }, [comicId, target, targetPage]);
   const shown = useRef(true);
   useEffect(

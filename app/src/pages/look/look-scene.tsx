@@ -91,6 +91,7 @@ export const LookScene = observer(function LookScene() {
         comic_id,
         chapter_id,
         title: () => look.chapterTitle,
+        displayNo: () => look.displayNo,
         layout: () => current.current.layout,
         view: () => viewOf(strip.current),
       }),

@@ -20,6 +20,7 @@ function strip(comic = '5', chapter = '50') {
     comic_id: comic,
     chapter_id: chapter,
     title: () => '第1话',
+    displayNo: () => 1,
     layout: () => layout,
     view: () => ({ el, listTop: 52 }),
   });

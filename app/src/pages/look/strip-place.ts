@@ -17,6 +17,8 @@ export interface StripPlaceOf {
   comic_id: string;
   chapter_id: string;
   title: () => string;
+  /** The chapter's number as shown ("第N话"); 0 until its answer came. */
+  displayNo: () => number;
   layout: () => RowLayout;
   view: () => StripView | null;
 }
@@ -48,7 +50,7 @@ export class StripPlace {
       readingRecord.note(
         ticket,
         comic_id,
-        { chapter_id, chapter_title: this.of.title(), page: 0, within: 0 },
+        { chapter_id, chapter_title: this.of.title(), ...this.number(), page: 0, within: 0 },
         false,
       );
     }
@@ -99,9 +101,15 @@ export class StripPlace {
     readingRecord.note(ticket, comic_id, {
       chapter_id,
       chapter_title: this.of.title(),
+      ...this.number(),
       page,
       within: h > 0 ? Math.min((y - l.startOf(page)) / h, 1) : 0,
     });
+  }
+
+  private number(): { display_no?: number } {
+    const n = this.of.displayNo();
+    return n > 0 ? { display_no: n } : {};
   }
 
   /** The strip goes away: a place waiting to be noted is noted now. */

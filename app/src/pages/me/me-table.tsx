@@ -5,6 +5,8 @@ import { nav } from '../../navigation/nav';
 import { Icon } from '../util/icons';
 
 const menu = [
+  // Logged out it shows the device's own record, so it opens for anyone.
+  { id: '4', icon: Icon.history, name: '阅读历史', router: '/history' },
   { id: '1', icon: Icon.feedback, name: '用户反馈', router: '/feedback' },
   { id: '2', icon: Icon.coupon, name: '优惠券', router: '/usecoupon' },
   { id: '3', icon: Icon.settings, name: '设置', router: '/setup' },

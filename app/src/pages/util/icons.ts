@@ -11,6 +11,8 @@ export const Icon = {
   home: '\ue753',
   previousChapter: '\ueb89',
   nextChapter: '\ueb8c',
+  history: '\ue6b0',
+  remove: '\ue6b1',
 } as const;
 
 export type IconName = keyof typeof Icon;

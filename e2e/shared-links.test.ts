@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
+import { drawn, newPage, watch } from './harness.ts';
+import { differingShare, holdRequests } from './page-tools.ts';
+
+interface Inlined {
+  answers: { path: string; params: Record<string, string>; envelope: { data: Record<string, unknown> } }[];
+}
+
+function slotOf(html: string): Inlined {
+  const m = /<script id="pagora-first-data" type="application\/json">(.*?)<\/script>/s.exec(html);
+  return JSON.parse(m?.[1] || '{"answers":[]}') as Inlined;
+}
+
+/** Keeps every layout shift the page reports, from its start. */
+async function recordShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { shifts: { value: number; at: number }[] };
+    w.shifts = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[])
+        if (!e.hadRecentInput) w.shifts.push({ value: e.value, at: e.startTime });
+    }).observe({ type: 'layout-shift', buffered: true });
+  });
+}
+
+const shifts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shifts: { value: number }[] }).shifts.map((s) => s.value));
+
+// The comic's card and the catalogue strip under it, drawn the same by the first screen and the app.
+const card = { x: 0, y: 140, width: 375, height: 230 };
+
+describe('a shared link drawn before the app', () => {
+  test("a comic's page is drawn from the page alone; the app takes its answer without asking, and nothing moves", async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    await recordShifts(page);
+    const sent = watch(page);
+    const covers: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/cover-h/')) covers.push(r.url());
+    });
+    const release = await holdRequests(page, '**/assets/*.js');
+    const response = await page.goto('/introduce/3', { waitUntil: 'commit' });
+    const [details] = slotOf((await response?.text()) ?? '').answers;
+    expect(details.path).toBe('/api/details');
+    expect(details.params).toEqual({ comic_id: '3' });
+    await page.locator('#first-screen[data-screen="details"]').waitFor();
+    const cover = await page.waitForResponse((r) => r.url().includes('/cover-h/'));
+    await cover.finished();
+    await drawn(page);
+    const before = await page.screenshot({ clip: card });
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-details.png` });
+
+    release();
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    // The same card, strip and text in the same places: at most an edge smoothed differently.
+    expect(await differingShare(await page.screenshot({ clip: card }), before)).toBeLessThan(0.002);
+    expect(await page.locator('#root .intro-name').textContent()).toBe(details.envelope.data.name);
+    expect(await page.locator('#root .intro-desc').textContent()).toBe(details.envelope.data.description);
+    expect(sent('/api/details')).toEqual([]);
+    // One cover, among the candidates the preload named, taken by the app's header as well.
+    expect(new Set(covers).size).toBe(1);
+    expect(await shifts(page)).toEqual([]);
+
+    // Once: the same comic opened again later asks as usual.
+    await page.locator('#root .into-cell').first().click();
+    await page.locator('#root .intro-name').nth(1).waitFor();
+    await page.goBack();
+    await expect.poll(() => sent('/api/details').length).toBeGreaterThanOrEqual(1);
+  });
+
+  test("a chapter's first page is drawn from the page alone, at the reader's own size, and fetched once", async () => {
+    const query = '/look?chapter_id=2&comic_id=1';
+    // Scripts held back (routing leaves the browser's cache out): the first screen alone.
+    const held = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    const release = await holdRequests(held, '**/assets/*.js');
+    const firstPage = held.waitForResponse((r) => r.url().includes('/images/') && r.url().includes('width='));
+    await held.goto(query, { waitUntil: 'commit' });
+    await held.locator('#first-screen[data-screen="reader"]').waitFor();
+    const asked = new URL((await firstPage).url());
+    // The width this 375-wide phone at 2 device pixels per pixel asks for, in a format it draws.
+    expect(asked.searchParams.get('width')).toBe('750');
+    expect(['avif', 'webp']).toContain(asked.searchParams.get('format'));
+    if (process.env.SHOTS) await held.screenshot({ path: `${process.env.SHOTS}/first-screen-reader.png` });
+    release();
+
+    // The whole way, as a reader who follows the link gets it.
+    const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    await recordShifts(page);
+    const sent = watch(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const fromNetwork: string[] = [];
+    const fromCache = new Set<string>();
+    cdp.on('Network.requestServedFromCache', (e) => fromCache.add(e.requestId));
+    cdp.on('Network.loadingFinished', (e) => {
+      if (!fromCache.has(e.requestId) && e.encodedDataLength > 0) fromNetwork.push(e.requestId);
+    });
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+    const response = await page.goto(query);
+    const [chapter] = slotOf((await response?.text()) ?? '').answers;
+    expect(chapter.path).toBe('/api/chapter');
+    await page.locator('#root .look-view[data-page="0"][data-loaded]').waitFor({ timeout: 20_000 });
+    await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
+    await drawn(page);
+    expect(sent('/api/chapter')).toEqual([]);
+    const downloads = fromNetwork.map((id) => urls.get(id)).filter((u) => u === asked.href);
+    expect(downloads).toHaveLength(1);
+    expect(await shifts(page)).toEqual([]);
+  });
+});
+
+describe("a comic's page whose details come late", () => {
+  test('keeps what is under the card still while the description arrives', async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await recordShifts(page);
+    const release = await holdRequests(page, '**/api/details');
+    await page.goto('/introduce/4');
+    // The recommendations come first and are drawn, out of sight.
+    await page.locator('#root .into-cell').first().waitFor({ state: 'attached' });
+    await drawn(page);
+    release();
+    await page.locator('#root .intro-desc').waitFor();
+    await page.locator('#root .intro-lib').waitFor({ state: 'visible' });
+    await drawn(page);
+    expect(await shifts(page)).toEqual([]);
+  });
+});
