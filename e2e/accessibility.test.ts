@@ -156,7 +156,14 @@ const screens: [string, () => Promise<Page>][] = [
       return page;
     },
   ],
-  ['me tab', () => openTab('我的')],
+  [
+    'me tab',
+    async () => {
+      const page = await openTab('我的');
+      await page.locator('.me-row-name').first().waitFor();
+      return page;
+    },
+  ],
   [
     'compilation',
     async () => {
