@@ -17,23 +17,42 @@ let bucketNo = 0;
 
 interface FilesystemStore {
   putObject(object: { bucket: string; key: string }): Promise<{ size: number; md5: string }>;
+  getObject(bucket: string, key: string, options?: unknown): Promise<unknown>;
   getResourcePath(bucket: string, key: string, kind: 'object'): string;
 }
 
 /**
- * s3rver answers a PUT once the bytes are handed to the file, not once they are in it, so a GET
- * right after can read a cut object; S3 shows an object only whole. The answer waits for the file.
+ * s3rver answers a PUT once the bytes are handed to the file, not once they are in it, and writes
+ * the object's length before its bytes, so a GET meanwhile (from this process or another) reads a
+ * cut object under its whole length; S3 shows an object only whole. A PUT's answer waits for the
+ * file, and a GET of that key waits for the PUT.
  */
 function answerWritesWhenWritten(server: S3rver): void {
   const store = (server as unknown as { store: FilesystemStore }).store;
   const put = store.putObject.bind(store);
+  const get = store.getObject.bind(store);
+  const writing = new Map<string, Promise<unknown>>();
   store.putObject = async (object) => {
-    const result = await put(object);
-    const file = store.getResourcePath(object.bucket, object.key, 'object');
-    const deadline = Date.now() + 10_000;
-    while ((await fs.promises.stat(file).catch(() => null))?.size !== result.size && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 2));
-    return result;
+    const id = `${object.bucket}/${object.key}`;
+    const written = (async () => {
+      await writing.get(id)?.catch(() => undefined);
+      const result = await put(object);
+      const file = store.getResourcePath(object.bucket, object.key, 'object');
+      const deadline = Date.now() + 10_000;
+      while ((await fs.promises.stat(file).catch(() => null))?.size !== result.size && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 2));
+      return result;
+    })();
+    writing.set(id, written);
+    try {
+      return await written;
+    } finally {
+      if (writing.get(id) === written) writing.delete(id);
+    }
+  };
+  store.getObject = async (bucket, key, options) => {
+    await writing.get(`${bucket}/${key}`)?.catch(() => undefined);
+    return get(bucket, key, options);
   };
 }
 
