@@ -27,7 +27,7 @@ interface Figures {
   fcp: number;
 }
 
-async function audit(url: string, port: number, keepStorage: boolean): Promise<Figures> {
+async function audit(url: string, port: number, keepStorage: boolean, attempt = 1): Promise<Figures> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
@@ -37,7 +37,11 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
   });
   if (!result) throw new Error('lighthouse gave no result');
   const { lhr } = result;
-  if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  if (lhr.runtimeError) {
+    // A trace lost now and then on a busy machine (NO_NAVSTART): that run again, a few times.
+    if (attempt < 3) return audit(url, port, keepStorage, attempt + 1);
+    throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+  }
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

@@ -45,6 +45,8 @@ export interface PageOptions {
   deviceScaleFactor?: number;
 }
 
+const answerPicture = /<link rel="preload" as="image"[^>]*>|<meta name="pagora-first-page"[^>]*>/g;
+const url = (route: { request(): { url(): string } }) => new URL(route.request().url()).pathname;
 const firstDataSlot = /(<script id="pagora-first-data" type="application\/json">)[\s\S]*?(<\/script>)/;
 
 /** A fresh phone-sized page with its own storage. */
@@ -64,7 +66,9 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
       async (route) => {
         if (route.request().resourceType() !== 'document') return route.continue();
         const response = await route.fetch();
-        const body = (await response.text()).replace(firstDataSlot, '$1$2');
+        let body = (await response.text()).replace(firstDataSlot, '$1$2');
+        // A comic's or a chapter's page names its big picture with its answer: both go.
+        if (!url(route).endsWith('/')) body = body.replace(answerPicture, '');
         await route.fulfill({ response, body });
       },
     );

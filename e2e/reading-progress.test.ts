@@ -141,6 +141,73 @@ describe('reading progress across devices', () => {
     await resumesAt(phone, comic, chapter.chapter_id, there + 1);
   });
 
+  test("a reader opened by its link on a device that never read the comic resumes at the account's place", async () => {
+    const { comic, chapter } = long[0];
+    const user = await signIn();
+    const saved = await apiPost(
+      '/api/saveprogress',
+      { comic_id: comic, chapter_id: chapter.chapter_id, page: 20, offset: '0.5', read_ago: 0 },
+      user.token,
+    );
+    expect(saved.body.code).toBe(200);
+    const tablet = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await seedUser(tablet, user);
+    // The chapter's pages come only after the account has answered, as on a link where they are slower.
+    let answered: () => void = () => {};
+    const account = new Promise<void>((done) => {
+      answered = done;
+    });
+    tablet.on('response', (r) => {
+      if (r.url().includes('/api/getprogress')) answered();
+    });
+    await tablet.route('**/api/chapter', async (route) => {
+      await account;
+      await route.continue();
+    });
+    await tablet.goto(`${baseUrl}/look?chapter_id=${chapter.chapter_id}&comic_id=${comic}`);
+    await reader(tablet).locator('.look-view[data-loaded]').first().waitFor();
+    await expect.poll(async () => (await placeAtTop(tablet)).page, settled).toBe(19);
+    expect(Math.abs((await placeAtTop(tablet)).within - 0.5)).toBeLessThan(0.02);
+  });
+
+  test('a reader already reading is not moved by the account answering meanwhile', async () => {
+    const { comic, chapter } = long[0];
+    const user = await signIn();
+    await apiPost(
+      '/api/saveprogress',
+      { comic_id: comic, chapter_id: chapter.chapter_id, page: 30, offset: '0', read_ago: 0 },
+      user.token,
+    );
+    const tablet = await newPage({ agreed: true, serviceWorkers: 'block' });
+    await seedUser(tablet, user);
+    let letThrough: () => void = () => {};
+    const held = new Promise<void>((go) => {
+      letThrough = go;
+    });
+    await tablet.route('**/api/getprogress', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await tablet.goto(`${baseUrl}/look?chapter_id=${chapter.chapter_id}&comic_id=${comic}`);
+    await reader(tablet).locator('.look-view[data-loaded]').first().waitFor();
+    await touchDrag(tablet, { from: { x: 187, y: 720 }, dy: -400, steps: 5 });
+    let before = await strip(tablet).evaluate((el) => el.scrollTop);
+    await expect
+      .poll(async () => {
+        const now = await strip(tablet).evaluate((el) => el.scrollTop);
+        const still = now === before;
+        before = now;
+        return still;
+      }, settled)
+      .toBe(true);
+    expect(before).toBeGreaterThan(0);
+    const answer = tablet.waitForResponse((r) => r.url().includes('/api/getprogress'));
+    letThrough();
+    await answer;
+    await drawn(tablet);
+    expect(await strip(tablet).evaluate((el) => el.scrollTop)).toBe(before);
+  });
+
   test('read with the network cut, the place goes up once it is back, and the other device resumes there', async () => {
     const { comic, chapter } = long[1];
     const user = await signIn();
@@ -215,10 +282,16 @@ describe('reading progress across devices', () => {
         settled,
       )
       .toBe(1);
-    // What waits is what the next start must send.
-    const [waiting] = await phone.evaluate(() =>
-      JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]'),
-    );
+    // What waits, once the strip has come to rest there, is what the next start must send.
+    const queued = () =>
+      phone.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]')[0]);
+    await expect
+      .poll(async () => {
+        const [q, at] = [await queued(), await placeAtTop(phone)];
+        return q?.page === at.page && Math.abs(q.within - at.within) < 0.01;
+      }, settled)
+      .toBe(true);
+    const waiting = await queued();
     await phone.close();
 
     await phone.context().setOffline(false);

@@ -40,13 +40,13 @@ describe('a shared link drawn before the app', () => {
       if (r.url().includes('/cover-h/')) covers.push(r.url());
     });
     const release = await holdRequests(page, '**/assets/*.js');
+    const cover = page.waitForResponse((r) => r.url().includes('/cover-h/'));
     const response = await page.goto('/introduce/3', { waitUntil: 'commit' });
     const [details] = slotOf((await response?.text()) ?? '').answers;
     expect(details.path).toBe('/api/details');
     expect(details.params).toEqual({ comic_id: '3' });
     await page.locator('#first-screen[data-screen="details"]').waitFor();
-    const cover = await page.waitForResponse((r) => r.url().includes('/cover-h/'));
-    await cover.finished();
+    await (await cover).finished();
     await drawn(page);
     const before = await page.screenshot({ clip: card });
     if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/first-screen-details.png` });
@@ -112,18 +112,26 @@ describe('a shared link drawn before the app', () => {
 });
 
 describe("a comic's page whose details come late", () => {
-  test('keeps what is under the card still while the description arrives', async () => {
+  test('keeps the strip and the recommendations in place while a three-line description arrives', async () => {
     const page = await newPage({ agreed: true, serviceWorkers: 'block' });
-    await recordShifts(page);
     const release = await holdRequests(page, '**/api/details');
-    await page.goto('/introduce/4');
-    // The recommendations come first and are drawn, out of sight.
-    await page.locator('#root .into-cell').first().waitFor({ state: 'attached' });
+    await page.goto('/introduce/3');
+    // The recommendations come first and are drawn, with the counters at 0.
+    await page.locator('#root .into-cell').first().waitFor();
     await drawn(page);
+    const places = () =>
+      Promise.all(
+        ['.intro-lib', '.into-section-title', '.into-cell'].map((s) =>
+          page.locator(`#root ${s}`).first().boundingBox(),
+        ),
+      );
+    const before = await places();
     release();
     await page.locator('#root .intro-desc').waitFor();
-    await page.locator('#root .intro-lib').waitFor({ state: 'visible' });
     await drawn(page);
-    expect(await shifts(page)).toEqual([]);
+    expect(
+      await page.locator('#root .intro-desc').evaluate((el) => Math.round(el.getBoundingClientRect().height)),
+    ).toBe(54);
+    expect(await places()).toEqual(before);
   });
 });

@@ -56,8 +56,8 @@ function main(): void {
       await yieldToMain();
       return app;
     })
-    .then(({ runApp }) => {
-      runApp(document.getElementById('root')!);
+    .then(async ({ runApp }) => {
+      await runApp(document.getElementById('root')!);
       registerServiceWorker();
     })
     .catch((err: unknown) => console.log('app not started:', err));

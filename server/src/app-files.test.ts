@@ -43,11 +43,12 @@ describe('the app files', () => {
     expect(await res.text()).toBe(script);
   });
 
-  // A comic's page is the app page titled and described as that comic.
+  // A comic's page is the app page titled and described as that comic, its picture preloaded.
   const asBuilt = (html: string) =>
     html
       .replace(/<title>[^<]* - Pagora<\/title>/, '<title>Pagora</title>')
-      .replace(/\s*<meta name="description"[^>]*>/, '');
+      .replace(/\s*<meta name="description"[^>]*>/, '')
+      .replace(/\s*<link rel="preload" as="image"[^>]*>/, '');
 
   test.each(['/', '/introduce/3', '/compilation/1'])('%s answers the app page', async (route) => {
     const res = await fetch(`${server.baseUrl}${route}`);

@@ -24,3 +24,12 @@ export function placeIn(comicId: string, chapterId: string): ReadingPlace | unde
   const last = lastPlaceOf(comicId);
   return last && last.chapter_id === chapterId ? last : undefined;
 }
+
+/**
+ * A reader opening on a chapter this device has no place in asks for the account's: when the
+ * answer comes before the pages, the reader resumes there (one that comes later moves nothing).
+ */
+export function askAccountFor(comicId: string, chapterId: string): void {
+  if (readingRecord.placeIn(comicId, chapterId) || accountProgress.placeOf(comicId)) return;
+  void accountProgress.fetch(comicId);
+}

@@ -7,18 +7,17 @@ import { takeInlinedAnswer } from './first-data';
 type Pending = Promise<TransportResponse | undefined>;
 
 function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
-  // The page came with this answer: the first ask takes it instead of going to the service.
+  // The page came with this answer: the first ask takes it instead of going to the service, at
+  // once, so a screen asking as it is first drawn is drawn with it.
   const inlined = takeInlinedAnswer(path, params);
   if (inlined) {
     keepAnswer(path, params, inlined);
-    return Promise.resolve().then(() => {
-      try {
-        onSuccess?.(inlined);
-      } catch {
-        // As with any answer: a failure while handling it ends that handling.
-      }
-      return undefined;
-    });
+    try {
+      onSuccess?.(inlined);
+    } catch {
+      // As with any answer: a failure while handling it ends that handling.
+    }
+    return Promise.resolve(undefined);
   }
   return withCopy((p, m, e, s) => HttpUtils.instance.post(p, m, e, s), path, params, onError, onSuccess);
 }

@@ -13,15 +13,37 @@ type Module = Record<string, unknown>;
 const loaders: (() => Promise<Module>)[] = [];
 /** Screens' code on its way because a screen is being shown. */
 const shown = new Set<Promise<unknown>>();
+/** Each split-off screen's own loading, by the screen. */
+const screenLoads = new Map<ComponentType, () => Promise<unknown>>();
 function later(load: () => Promise<Module>, name: string): ComponentType {
   loaders.push(load);
-  return lazyNamed(() => {
+  // Once its code is in, the screen is drawn directly: a lazy screen waits, even when its code
+  // has come, and the toolkit holds a screen that waited a while longer before showing it.
+  let ready: ComponentType | undefined;
+  const track = () => {
     const loading = load();
+    loading.then(
+      (m) => {
+        ready ??= m[name] as ComponentType;
+      },
+      () => {},
+    );
+    return loading;
+  };
+  const Lazy = lazyNamed(() => {
+    const loading = track();
     shown.add(loading);
     const done = () => shown.delete(loading);
     loading.then(done, done);
     return loading;
   }, name);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen as this module loads, never while rendering
+  const Screen: ComponentType = () => {
+    const Ready = ready;
+    return Ready ? <Ready /> : <Lazy />;
+  };
+  screenLoads.set(Screen, track);
+  return Screen;
 }
 
 /**
@@ -60,10 +82,13 @@ export interface PageEntry {
   transition?: AnimationBuilder;
   /** "arg": the id rides in the path ("/introduce/42"); "query": name=value pairs after "?". */
   input: 'none' | 'arg' | 'query';
+  /** Fetches the screen's code, for a screen split off the first page. */
+  load?: () => Promise<unknown>;
 }
 
 const page = (path: string, Screen: ComponentType, input: PageEntry['input'] = 'none'): PageEntry => ({
   path,
+  load: screenLoads.get(Screen),
   build: () => <Screen />,
   transition: customTransitions[path],
   input,
@@ -86,6 +111,16 @@ export const danGetPages: PageEntry[] = [
   page('/info', MeInfo),
   page('/history', HistoryScene),
 ];
+
+/**
+ * Fetches the code of the screen the app opens on (`pathname`), so its first drawing needs not
+ * wait for it; resolves at once for the home tab and for a route that names no screen.
+ */
+export function loadFirstScreen(pathname: string): Promise<void> {
+  const route = `/${pathname.split('/')[1] ?? ''}`;
+  const entry = danGetPages.find((p) => p.path === route);
+  return entry?.load ? entry.load().then(() => {}) : Promise.resolve();
+}
 
 /** The path-to-builder map of the inner root: every page but "/preLook". */
 export const routers: Record<string, () => ReactElement> = Object.fromEntries(

@@ -20,6 +20,7 @@ export class BrowseCounter {
   /** The batch being written, still counted as pending until it is in. */
   private inFlight = new Map<number, number>();
   private writing: Promise<void> | null = null;
+  private writesBegunOrEnded = 0;
   private readonly timer: NodeJS.Timeout;
 
   constructor(
@@ -42,6 +43,23 @@ export class BrowseCounter {
     return (this.pendingViews.get(comicId) ?? 0) + (this.inFlight.get(comicId) ?? 0);
   }
 
+  /**
+   * Moves when a write of the counts begins and when it ends: a read of `browse` made while it
+   * stood still, with no write out, saw none of the counts in memory land.
+   */
+  get epoch(): number {
+    return this.writesBegunOrEnded;
+  }
+
+  get isWriting(): boolean {
+    return this.writing !== null;
+  }
+
+  /** Resolves once no write is out. */
+  async settled(): Promise<void> {
+    while (this.writing) await this.writing;
+  }
+
   /** Writes what is counted so far; resolves once written (or logged as failed and kept). */
   async flush(): Promise<void> {
     // one write at a time; a call during one waits for it and then writes what came meanwhile
@@ -50,8 +68,10 @@ export class BrowseCounter {
     const batch = this.pendingViews;
     this.pendingViews = new Map();
     this.pendingTotal = 0;
+    this.writesBegunOrEnded++;
     this.writing = this.write(batch).finally(() => {
       this.writing = null;
+      this.writesBegunOrEnded++;
     });
     await this.writing;
   }

@@ -208,6 +208,25 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     }
   });
 
+  test('views counted while others are being written show once each, never going back', async () => {
+    // a write of the counts every few views, so many land while calls are out
+    const busy = await startTestServer({ kind, env: { BROWSE_FLUSH_VIEWS: '3' }, seed: { comics: 4 } });
+    try {
+      const ask = (id: number) => busy.post<{ browse: number }>('/api/details', { comic_id: id });
+      const first = new Map<number, number>();
+      for (const id of [1, 2, 3, 4]) first.set(id, (await ask(id)).body.data.browse);
+      const asked = Array.from({ length: 60 }, (_, i) => 1 + (i % 4));
+      const answers = await Promise.all(asked.map(ask));
+      for (const id of [1, 2, 3, 4]) {
+        const seen = answers.filter((_, i) => asked[i] === id).map((a) => a.body.data.browse);
+        const from = first.get(id) ?? 0;
+        expect(seen.sort((a, b) => a - b)).toEqual(seen.map((_, i) => from + 1 + i));
+      }
+    } finally {
+      await busy.close();
+    }
+  });
+
   describe('a comic’s details show a write at once, whoever makes it', () => {
     interface Shown {
       name: string;

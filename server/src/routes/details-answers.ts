@@ -11,6 +11,13 @@ interface Parts {
   tail: Buffer;
 }
 
+/** A caller waiting for its comic's counts. */
+interface Waiting {
+  comicId: number;
+  resolve: (counts: LiveCounts | undefined) => void;
+  reject: (err: unknown) => void;
+}
+
 /**
  * Comics' details answers. What is the same for every caller (the comic, its chapter list) is
  * held serialised per comic and origin for one catalogue version; the counts that move between
@@ -19,8 +26,8 @@ interface Parts {
  */
 export class DetailsAnswers {
   private held = { version: -1, parts: new Map<string, Promise<Parts | undefined>>() };
-  private reading?: Promise<unknown>;
-  private next?: { ids: Set<number>; read: Promise<Map<number, LiveCounts>> };
+  private reading = false;
+  private waiting: Waiting[] = [];
 
   constructor(
     private readonly comics: ComicRepo,
@@ -29,10 +36,8 @@ export class DetailsAnswers {
 
   /** The answer's bytes, counting one view; undefined for no such comic. */
   async answer(comicId: number, base: string): Promise<Buffer | undefined> {
-    const live = await this.liveCounts(comicId);
+    const live = await this.counted(comicId);
     if (!live) return undefined;
-    // every details call counts as one view, written with others later: showing a comic is a read
-    this.browses.add(comicId);
     // a new holder, not a cleared one: a call still building for the old version fills the old one
     if (live.catalogue_version !== this.held.version || this.held.parts.size >= MAX_HELD) {
       this.held = { version: live.catalogue_version, parts: new Map() };
@@ -49,39 +54,62 @@ export class DetailsAnswers {
     const parts = await building;
     if (!parts) return undefined;
     const counts =
-      `"support":${live.support},"browse":${live.browse + this.browses.pending(comicId)},` +
-      `"collection_count":${live.collection_count}`;
+      `"support":${live.support},"browse":${live.browse},` + `"collection_count":${live.collection_count}`;
     return Buffer.concat([parts.head, Buffer.from(counts), parts.tail]);
   }
 
   /**
-   * The counts as read by a statement that began after the caller arrived. Callers that come while
-   * one read is out share the next, one statement for all their comics, so a busy process sends one
-   * read at a time instead of one per request.
+   * The comic's counts as read by a statement that began after the caller arrived, its views with
+   * those still in memory and the caller's own. Callers that come while one read is out share the
+   * next, one statement for all their comics, so a busy process sends one read at a time instead
+   * of one per request.
    */
-  private liveCounts(comicId: number): Promise<LiveCounts | undefined> {
-    if (!this.reading) return this.startRead(new Set([comicId])).then((m) => m.get(comicId));
-    if (!this.next) {
-      const ids = new Set<number>();
-      const read = this.reading
-        .catch(() => undefined)
-        .then(() => {
-          this.next = undefined;
-          return this.startRead(ids);
-        });
-      this.next = { ids, read };
-    }
-    this.next.ids.add(comicId);
-    return this.next.read.then((m) => m.get(comicId));
+  private counted(comicId: number): Promise<LiveCounts | undefined> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ comicId, resolve, reject });
+      if (!this.reading) void this.readWaiting();
+    });
   }
 
-  private startRead(ids: Set<number>): Promise<Map<number, LiveCounts>> {
-    const read = this.comics.liveCounts([...ids]);
-    const reading = read.finally(() => {
-      if (this.reading === reading) this.reading = undefined;
-    });
-    this.reading = reading;
-    return read;
+  private async readWaiting(): Promise<void> {
+    this.reading = true;
+    try {
+      while (this.waiting.length > 0) {
+        const batch = this.waiting;
+        this.waiting = [];
+        try {
+          const rows = await this.readBesideWrites(new Set(batch.map((w) => w.comicId)));
+          // in one go: no write of the views lands between the read and the counts shown
+          for (const w of batch) {
+            const row = rows.get(w.comicId);
+            if (!row) {
+              w.resolve(undefined);
+              continue;
+            }
+            // every details call counts as one view, written with others later: showing a comic is a read
+            this.browses.add(w.comicId);
+            w.resolve({ ...row, browse: row.browse + this.browses.pending(w.comicId) });
+          }
+        } catch (err) {
+          for (const w of batch) w.reject(err);
+        }
+      }
+    } finally {
+      this.reading = false;
+    }
+  }
+
+  /** A read that no write of the views in memory overlapped, so they are counted once. */
+  private async readBesideWrites(ids: Set<number>): Promise<Map<number, LiveCounts>> {
+    for (;;) {
+      if (this.browses.isWriting) {
+        await this.browses.settled();
+        continue;
+      }
+      const epoch = this.browses.epoch;
+      const rows = await this.comics.liveCounts([...ids]);
+      if (this.browses.epoch === epoch) return rows;
+    }
   }
 
   private async build(comicId: number, base: string): Promise<Parts | undefined> {

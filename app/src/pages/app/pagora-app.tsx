@@ -6,7 +6,7 @@ import { directPagePrefix, navInternals } from '../../navigation/nav';
 import { DDNavigatorObserver } from '../../navigation/navigator-observer';
 import { RoutePage } from '../../navigation/route-page';
 import { onHardwareBack } from '../../platform/back-button';
-import { danGetPages, type PageEntry, preloadPages } from '../../route/routers';
+import { danGetPages, loadFirstScreen, type PageEntry, preloadPages } from '../../route/routers';
 import { lazyNamed } from '../common/lazy-named';
 import { OverlayHost } from '../common/overlay-host';
 import { handleHardwareBack } from './back-press';
@@ -62,6 +62,11 @@ function routesOf(entry: PageEntry) {
 const UnknownPage = lazyNamed(() => import('../error/unknown-page'), 'UnknownPage');
 
 /** The outer root: the one navigator every named page opens on, and the overlay over all. */
+/** Fetches the code of the screen the page was opened on, before the app is first drawn. */
+export function loadOpeningScreen(): Promise<void> {
+  return loadFirstScreen(window.location.pathname);
+}
+
 export function PagoraApp() {
   useEffect(() => {
     preloadPages();

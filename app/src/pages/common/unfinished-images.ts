@@ -6,12 +6,16 @@ import { type RefObject, useCallback } from 'react';
 // on until it is collected.
 
 const pausedAttr = 'data-paused-src';
+const pausedSetAttr = 'data-paused-srcset';
 
 /** Ref callback: the image's download, if unfinished, stops when the element leaves the page. */
 export function stopWhenRemoved(el: HTMLImageElement | null): (() => void) | undefined {
   if (!el) return undefined;
   return () => {
-    if (!el.complete) el.removeAttribute('src');
+    if (el.complete) return;
+    // Candidates left behind would start another download.
+    el.removeAttribute('srcset');
+    el.removeAttribute('src');
   };
 }
 
@@ -26,6 +30,9 @@ export function usePauseImagesWhileCovered(inside: RefObject<HTMLElement | null>
       const src = img.getAttribute('src');
       if (img.complete || !src) continue;
       img.setAttribute(pausedAttr, src);
+      const srcset = img.getAttribute('srcset');
+      if (srcset) img.setAttribute(pausedSetAttr, srcset);
+      img.removeAttribute('srcset');
       img.removeAttribute('src');
     }
   }, [inside]);
@@ -33,7 +40,10 @@ export function usePauseImagesWhileCovered(inside: RefObject<HTMLElement | null>
   useIonViewWillEnter(() => {
     for (const img of inside.current?.querySelectorAll(`img[${pausedAttr}]`) ?? []) {
       const src = img.getAttribute(pausedAttr);
+      const srcset = img.getAttribute(pausedSetAttr);
       img.removeAttribute(pausedAttr);
+      img.removeAttribute(pausedSetAttr);
+      if (srcset && !img.hasAttribute('srcset')) img.setAttribute('srcset', srcset);
       if (src && !img.hasAttribute('src')) img.setAttribute('src', src);
     }
   });

@@ -6,21 +6,16 @@ import { useIntroController } from './comic-controllers';
 import { IntroLib } from './intro-lib';
 import { IntoSection } from './intro-section';
 
-/**
- * The page's scrolling body: header card, catalogue strip, recommendations. Until the details
- * have come, what sits under the card is kept out of sight: the description arriving would
- * push it down.
- */
-export const IntroContent = observer(function IntroContent({ comicId }: { comicId: string }) {
-  const intro = useIntroController(comicId);
+/** The page's scrolling body: header card, catalogue strip, recommendations. */
+export function IntroContent({ comicId }: { comicId: string }) {
   return (
-    <div className="intro-content" data-waiting={!intro.settled || undefined}>
+    <div className="intro-content">
       <IntroTitleAndDesc comicId={comicId} />
       <IntroLib comicId={comicId} />
       <IntoSection comicId={comicId} />
     </div>
   );
-});
+}
 
 /** The wide cover (or the default header image) behind a card with name, counters and description. */
 export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }: { comicId: string }) {
@@ -47,7 +42,11 @@ export const IntroTitleAndDesc = observer(function IntroTitleAndDesc({ comicId }
           <span className="intro-tag intro-tag-collection">收藏数:{intro.collectionCount}</span>
           <span className="intro-tag intro-tag-browse">浏览量:{intro.browse}</span>
         </div>
-        {intro.description && <div className="intro-desc">{intro.description}</div>}
+        {!intro.settled ? (
+          <div className="intro-desc-room" aria-hidden="true" />
+        ) : (
+          intro.description && <div className="intro-desc">{intro.description}</div>
+        )}
       </div>
     </div>
   );

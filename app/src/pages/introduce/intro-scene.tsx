@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
 import { NetworkNotice } from '../common/network-notice';
@@ -19,10 +19,13 @@ export const IntroScene = observer(function IntroScene() {
   const content = useRef<HTMLIonContentElement>(null);
   const pauseImages = usePauseImagesWhileCovered(content);
 
-  useEffect(() => {
+  // Before the first paint: details the page came with are drawn in it, moving nothing later.
+  useLayoutEffect(() => {
     intro.getDetailsData(comicId);
+  }, [intro, comicId]);
+  useEffect(() => {
     collectionController.getCollectionData();
-  }, [intro, collectionController, comicId]);
+  }, [collectionController]);
 
   return (
     <>

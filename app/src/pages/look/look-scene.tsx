@@ -6,6 +6,7 @@ import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, use
 import { fetchChapterAhead, LookController, lookTag } from '../../controller/look-controller';
 import { readerSettings } from '../../controller/reader-settings';
 import { readingRecord } from '../../controller/reading-record';
+import { askAccountFor } from '../../controller/resume-place';
 import { nav } from '../../navigation/nav';
 import { useController } from '../../navigation/page-scope';
 import { useRouteQuery } from '../../navigation/route-page';
@@ -76,6 +77,7 @@ export const LookScene = observer(function LookScene() {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per controller (a page rebuilt in place gets a new one)
   useEffect(() => {
+    askAccountFor(comic_id, chapter_id);
     void look.getChapterData(comic_id, chapter_id);
   }, [look]);
 
