@@ -367,19 +367,25 @@ const largeTextScreens: LargeTextScreen[] = [
       await page
         .locator('ion-content.comic-home')
         .evaluate((el) =>
-          (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 1500),
+          (el as HTMLElement & { scrollToPoint(x: number, y: number): Promise<void> }).scrollToPoint(0, 700),
         );
       // The jump reads as a fling, drawn as blank rows until the list is at rest: wait for the
-      // real rows at the new place, a cell in the middle of the view and no blank row.
+      // real rows at the new place, a cell in the middle of the view and no blank row, on two
+      // polls running (a page of comics arriving may move them once more).
       await page.waitForFunction(
-        () =>
-          !document.querySelector('.comic-home-seek') &&
-          Array.from(document.querySelectorAll('.comic-section')).some((c) => {
-            const r = c.getBoundingClientRect();
-            return r.top < window.innerHeight / 2 && r.bottom > window.innerHeight / 2;
-          }),
+        () => {
+          const w = window as unknown as { restPolls?: number };
+          const ready =
+            !document.querySelector('.comic-home-seek') &&
+            Array.from(document.querySelectorAll('.comic-section')).some((c) => {
+              const r = c.getBoundingClientRect();
+              return r.top < window.innerHeight / 2 && r.bottom > window.innerHeight / 2;
+            });
+          w.restPolls = ready ? (w.restPolls ?? 0) + 1 : 0;
+          return w.restPolls >= 2;
+        },
         undefined,
-        { polling: 100 },
+        { polling: 150 },
       );
     },
     labels: ['.comic-section-name'],
