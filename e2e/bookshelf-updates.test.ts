@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject, test } from 'vitest';
 import type { ParamValue } from '../server/src/api/sign.ts';
 import { signedPost } from '../server/src/testing/signed-post.ts';
-import { newPage } from './harness.ts';
+import { newPage, type SignedInUser, seedUser } from './harness.ts';
 import { settled, wheel } from './page-tools.ts';
 import { startServiceBeside, type TestService } from './test-service.ts';
 
@@ -24,7 +24,7 @@ afterAll(() => own?.stop());
 const post = <T>(path: string, params: Record<string, ParamValue>, token?: string) =>
   signedPost<T>(own.baseUrl, path, params, { salts, token });
 
-async function signIn(phone: string): Promise<{ token: string; record: Record<string, unknown> }> {
+async function signIn(phone: string): Promise<SignedInUser> {
   await post('/api/verificationcode', { phone });
   const line = fs
     .readFileSync(own.outboxFile, 'utf8')
@@ -36,7 +36,7 @@ async function signIn(phone: string): Promise<{ token: string; record: Record<st
     phone,
     code: String(line?.code),
   });
-  return { token: String(login.body.data.token), record: login.body.data };
+  return { phone, token: String(login.body.data.token), record: login.body.data };
 }
 
 /** A chapter after the comic's last, with the last one's pages, written straight to the database. */
@@ -93,14 +93,7 @@ test('a collected comic gets the 更新 mark once a chapter after the last one r
   const lastChapter = chapter_list.at(-1) as Chapter;
 
   const page = await newPage({ agreed: true });
-  const { token, ...record } = user.record;
-  await page.context().addInitScript(
-    ([rec, tok]) => {
-      localStorage.setItem('CapacitorStorage.docstore.UserInfo', JSON.stringify({ loginInfo: rec }));
-      localStorage.setItem('pagora.credential.token', tok);
-    },
-    [record, String(token)] as const,
-  );
+  await seedUser(page, user);
   const progress = async () =>
     (
       await post<{ progress: { chapter_id: number } | null }>(
