@@ -38,6 +38,11 @@ beforeAll(async () => {
   if (long.length < 3) throw new Error('the demo catalogue has too few comics with a long third chapter');
 });
 
+/** The places a page's app keeps waiting to go up to the account, as stored. */
+function queuedOn(page: Page): Promise<{ chapter_id: string; page: number; within: number }[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]'));
+}
+
 async function accountPlace(comicId: number, token: string): Promise<Place> {
   const res = await apiPost<{ progress: Place }>('/api/getprogress', { comic_id: String(comicId) }, token);
   return res.body.data.progress;
@@ -227,15 +232,7 @@ describe('reading progress across devices', () => {
     const left = await placeAtTop(phone);
     expect(left.page).toBeGreaterThan(0);
     // Kept on the device, waiting.
-    await expect
-      .poll(
-        () =>
-          phone.evaluate(
-            () => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]').length,
-          ),
-        settled,
-      )
-      .toBe(1);
+    await expect.poll(async () => (await queuedOn(phone)).length, settled).toBe(1);
     // Only opening the chapter sent nothing either: the account keeps what it had.
     expect(await accountPlace(comic, user.token)).toBeNull();
 
@@ -273,18 +270,9 @@ describe('reading progress across devices', () => {
     await reader(phone).locator('.look-view[data-loaded]').first().waitFor();
     await phone.context().setOffline(true);
     await touchDrag(phone, { from: { x: 187, y: 720 }, dy: -600, steps: 5 });
-    await expect
-      .poll(
-        () =>
-          phone.evaluate(
-            () => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]').length,
-          ),
-        settled,
-      )
-      .toBe(1);
+    await expect.poll(async () => (await queuedOn(phone)).length, settled).toBe(1);
     // What waits, once the strip has come to rest there, is what the next start must send.
-    const queued = () =>
-      phone.evaluate(() => JSON.parse(localStorage.getItem('CapacitorStorage.progress_queue') ?? '[]')[0]);
+    const queued = async () => (await queuedOn(phone))[0];
     await expect
       .poll(async () => {
         const [q, at] = [await queued(), await placeAtTop(phone)];
