@@ -153,6 +153,10 @@ describe('the other routes a link opens, drawn before the app', () => {
     { route: '/about', screen: 'about', app: '.about-header' },
     { route: '/feedback', screen: 'feedback', app: '.feed-back-body' },
     { route: '/usecoupon', screen: 'usecoupon', app: '.use-coupon' },
+    { route: '/invite', screen: 'invite', app: '.invite-text' },
+    { route: '/userecord', screen: 'userecord', app: '.use-record-page' },
+    { route: '/info', screen: 'info', app: '.me-info-row' },
+    { route: '/info', screen: 'info', app: '.me-info-row', loggedIn: true },
   ];
 
   test.each(cases)(

@@ -454,7 +454,7 @@ describe('first screen before the app', () => {
   });
 
   // Those that have one are in shared-links.test.ts.
-  test.each([['/history'], ['/userecord'], ['/compilation/99999'], ['/no-such-page']])(
+  test.each([['/history'], ['/compilation/99999'], ['/no-such-page']])(
     'a deep link to a screen with no first screen of its own (%s) gets none',
     async (route) => {
       const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });

@@ -14,12 +14,13 @@ import { el, gap, later, str, topBar } from './first-screen-parts';
 // Where the web build of the preferences store keeps the user's record.
 const userRecordStorage = `CapacitorStorage.${documentStoreKey(userStoreName)}`;
 
-function loggedIn(): boolean {
+/** The logged-in user's stored record, or null for nobody. */
+function storedUser(): Record<string, unknown> | null {
   try {
-    const record = JSON.parse(localStorage.getItem(userRecordStorage) ?? '{}');
-    return typeof record?.[userRecordKey] === 'object' && record[userRecordKey] !== null;
+    const user = JSON.parse(localStorage.getItem(userRecordStorage) ?? '{}')?.[userRecordKey];
+    return typeof user === 'object' && user !== null ? user : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -54,7 +55,7 @@ function login(): HTMLElement[] {
 }
 
 function setUp(): HTMLElement[] {
-  const rows = loggedIn() ? ['清理缓存', '注销账号', '关于我们', '退出登录'] : ['清理缓存', '关于我们'];
+  const rows = storedUser() ? ['清理缓存', '注销账号', '关于我们', '退出登录'] : ['清理缓存', '关于我们'];
   const list = el('div', 'set-up-list');
   for (const name of rows) {
     const row = el('button', 'set-up-row', '', { type: 'button' });
@@ -102,6 +103,37 @@ function coupons(): HTMLElement[] {
     el('div', 'use-coupon-text', '暂无可使用优惠券'),
   );
   return [body];
+}
+
+function invite(): HTMLElement[] {
+  return [el('div', 'invite-text', 'dasda')];
+}
+
+function usageRecord(): HTMLElement[] {
+  const tabs = el('div', 'use-record-tabs');
+  for (const [i, name] of ['储值明细', '使用明细', '积分'].entries())
+    tabs.append(el('button', `use-record-tab${i === 0 ? ' selected' : ''}`, name, { type: 'button' }));
+  tabs.append(el('span', 'use-record-indicator', '', { style: 'width:33.3333%' }));
+  return [tabs, el('div', 'use-record-page', '目前无任何明细', { style: 'height:calc(100% - 44px)' })];
+}
+
+/** The user's avatar, nickname and phone, from the record the app reads them from. */
+function userInfo(): HTMLElement[] {
+  const user = storedUser();
+  const row = (id: string, name: string) => {
+    const r = el('div', 'me-info-row', '', { 'data-id': id });
+    r.append(el('span', 'me-info-name', name));
+    return r;
+  };
+  const avatar = row('1', '头像');
+  avatar.append(
+    el('img', 'me-info-avatar', '', { src: '/img/app_logo.png', alt: '', width: '60', height: '60' }),
+  );
+  const nickname = row('2', '昵称');
+  nickname.append(el('span', 'me-info-content', str(user?.nickname)));
+  const phone = row('3', '手机号');
+  phone.append(el('span', 'me-info-content', typeof user?.phone === 'number' ? String(user.phone) : ''));
+  return [avatar, nickname, phone];
 }
 
 /** The comics of a compilation in view, from the answer the page came with. */
@@ -154,6 +186,8 @@ const fixedScreens: Record<string, RouteScreen> = {
   '/about': { title: '关于我们', body: about, ready: '.about-header' },
   '/feedback': { title: '用户反馈', body: feedback, ready: '.feed-back-body' },
   '/usecoupon': { title: '优惠券', body: coupons, ready: '.use-coupon' },
+  '/invite': { title: '邀请好友', body: invite, ready: '.invite-text' },
+  '/userecord': { title: '使用记录', body: usageRecord, ready: '.use-record-page' },
 };
 
 /**
@@ -167,6 +201,11 @@ export function routeScreen(path: string, inlined: (call: string) => unknown): [
     // An empty compilation is the app's to say so.
     if (Array.isArray(comics) && comics.length > 0)
       screen = { title: '合集', body: () => compilation(comics), ready: '.compilation-item' };
+  }
+  if (!screen && path === '/info') {
+    // The app fills the rows once the stored user is back.
+    const ready = storedUser() ? '.me-info-row[data-id="3"] .me-info-content:not(:empty)' : '.me-info-row';
+    screen = { title: '个人信息', body: userInfo, ready };
   }
   if (!screen) return null;
   const content = el('div', '', '', { style: 'flex:1;min-height:0;overflow:hidden' });
