@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { drawn, newPage, seedUser, signIn, watch } from './harness.ts';
 import { differingShare, holdRequests } from './page-tools.ts';
@@ -157,6 +157,7 @@ describe('the other routes a link opens, drawn before the app', () => {
     { route: '/userecord', screen: 'userecord', app: '.use-record-page' },
     { route: '/info', screen: 'info', app: '.me-info-row' },
     { route: '/info', screen: 'info', app: '.me-info-row', loggedIn: true },
+    { route: '/history', screen: 'history', app: '.history-status' },
   ];
 
   test.each(cases)(
@@ -167,13 +168,20 @@ describe('the other routes a link opens, drawn before the app', () => {
       await recordShifts(page);
       const sent = watch(page);
       const release = await holdRequests(page, '**/assets/*.js');
-      const pictures: Promise<unknown>[] = [];
-      page.on('response', (r) => {
-        if (r.request().resourceType() === 'image') pictures.push(r.finished());
+      const pictures = new Set<Request>();
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image') pictures.add(r);
       });
-      await page.goto(route, { waitUntil: 'load' });
+      const settle = (r: Request) => pictures.delete(r);
+      page.on('requestfinished', settle);
+      page.on('requestfailed', settle);
+      // The first screen's later pictures are asked for just before the app's code.
+      const started = page.waitForRequest(/\/assets\/.*\.js$/);
+      await page.goto(route, { waitUntil: 'commit' });
       await page.locator(`#first-screen[data-screen="${screen}"]`).waitFor();
-      await Promise.all(pictures);
+      await started;
+      await drawn(page);
+      await expect.poll(() => pictures.size).toBe(0);
       await drawn(page);
       const before = await page.screenshot({ clip });
       if (process.env.SHOTS)
