@@ -198,3 +198,21 @@ describe('the other routes a link opens, drawn before the app', () => {
     },
   );
 });
+
+describe('the copy of the page the app keeps offline', () => {
+  test('draws no first screen of a route, as it has not the route’s styles; the app draws the screen', async () => {
+    const page = await newPage({ agreed: true });
+    // What the page's own script left at the end of parsing, before any of the app's code ran.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const host = document.getElementById('first-screen');
+        (window as unknown as { firstScreen: string }).firstScreen = host ? (host.dataset.screen ?? '?') : '';
+      }),
+    );
+    await page.goto('/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await page.goto('/login');
+    expect(await page.evaluate(() => (window as unknown as { firstScreen: string }).firstScreen)).toBe('');
+    await page.locator('#root .login-body').waitFor();
+  });
+});

@@ -10,6 +10,7 @@ import { documentStoreKey } from '../../platform/document-store-key';
 import { comicRowHeight } from '../common/comic-row-height';
 import { readTextScale } from '../common/root-text-scale';
 import { Icon } from '../util/icons';
+import { routeCodeMetaName } from './first-screen-id';
 import { el, gap, later, str, topBar } from './first-screen-parts';
 
 // Where the web build of the preferences store keeps the user's record and the reading record.
@@ -225,7 +226,10 @@ export function routeScreen(path: string, inlined: (call: string) => unknown): [
     // The app's own words for it, not its "正在加载…" (which is a status).
     screen = { title: '阅读历史', body, ready: '.history-status:not([role])' };
   }
-  if (!screen) return null;
+  // Not in the copy of the page the app keeps offline, which lacks the route's style sheets.
+  const route = `/${path.split('/')[1]}`;
+  const named = document.querySelector(`meta[name="${routeCodeMetaName}"]`)?.getAttribute('content');
+  if (!screen || named !== route) return null;
   const content = el('div', '', '', { style: 'flex:1;min-height:0;overflow:hidden' });
   content.append(...screen.body());
   const page = el('div', '', '', {
