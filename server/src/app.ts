@@ -160,10 +160,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   readiness.add('accepting', async () => {
     if (lifecycle.draining) throw new Error('shutting down');
   });
+  // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
+  // none of the other API answers are worth keeping either
+  const protections = browserHeaders(config, [['cache-control', 'no-store']]);
+  // What every request goes through first, in one hook: a hook per step is a measurable cost.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
     if (lifecycle.draining) reply.header('connection', 'close');
-    done();
+    protections(req, reply, () => hostCheck(req, reply, done));
   });
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
@@ -182,10 +186,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
-  app.addHook('onRequest', browserHeaders(config));
   // before every route, so the document sees them all
   await registerApiDocument(app);
-  app.addHook('onRequest', hostCheck);
   registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
@@ -217,12 +219,6 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
-      // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
-      // none of the others are worth keeping either
-      api.addHook('onRequest', (_req, reply, done) => {
-        reply.header('cache-control', 'no-store');
-        done();
-      });
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are.
       await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
