@@ -73,6 +73,12 @@ const defaultRoutes = [
   '/login',
   '/setup',
   '/about',
+  '/feedback',
+  '/usecoupon',
+  '/invite',
+  '/userecord',
+  '/info',
+  '/history',
 ];
 
 function goalsOf(route: string): Goals {
