@@ -225,22 +225,22 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);
       });
-      api.addHook(
-        'preValidation',
-        apiChecks({
-          salts: { prefix: config.signSaltPrefix, suffix: config.signSaltSuffix },
-          timestampWindowMs: config.timestampWindowMs,
-          now,
-        }),
-      );
-      // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
-      api.addHook('preHandler', (req, _reply, done) => {
-        const header = req.headers.cartoon;
-        if (typeof header !== 'string' || !header) return done();
-        tokens.userOf(header).then((user) => {
-          req.user = user ?? null;
-          done();
-        }, done);
+      const checks = apiChecks({
+        salts: { prefix: config.signSaltPrefix, suffix: config.signSaltSuffix },
+        timestampWindowMs: config.timestampWindowMs,
+        now,
+      });
+      // Checked, then whose it is, in one hook. An unknown or stale token is simply nobody; the
+      // calls that need a user refuse on their own.
+      api.addHook('preValidation', (req, reply, done) => {
+        checks(req, reply, (err) => {
+          const header = req.headers.cartoon;
+          if (err || typeof header !== 'string' || !header) return done(err);
+          tokens.userOf(header).then((user) => {
+            req.user = user ?? null;
+            done();
+          }, done);
+        });
       });
       await api.register(catalogueRoutes(ctx));
       await api.register(collectionRoutes(ctx));
