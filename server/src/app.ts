@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
@@ -220,8 +221,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     async (api) => {
       api.decorateRequest('user', null);
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
-      // before its first page; compressed it is a few. Small answers go as they are.
-      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      // before its first page; compressed it is a few. Small answers go as they are. These are
+      // compressed on every call (the listings keep theirs): brotli 1 makes a comic's 33 KB details
+      // 3.0 KB in a third of the time 4 takes for 2.7 KB.
+      await api.register(fastifyCompress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+      });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);
       });
