@@ -453,9 +453,13 @@ describe('first screen before the app', () => {
     expect(asked.slice(0, 2).sort()).toEqual(['/api/bannerlist', '/api/cartoon']);
   });
 
-  test('a deep link has no first screen', async () => {
-    const page = await newPage({ agreed: true, serviceWorkers: 'block' });
-    await page.goto('/about');
-    expect(await page.locator('#first-screen').count()).toBe(0);
-  });
+  // Those that have one are in shared-links.test.ts.
+  test.each([['/history'], ['/compilation/99999'], ['/no-such-page']])(
+    'a deep link to a screen with no first screen of its own (%s) gets none',
+    async (route) => {
+      const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+      await page.goto(route);
+      expect(await page.locator('#first-screen').count()).toBe(0);
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
 import { appFileGuard } from './app-files.ts';
+import { registerCompilationPage } from './app-page/compilation-page.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import { registerReaderPage } from './app-page/reader-page.ts';
@@ -292,6 +293,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     registerFirstPage(app, ctx, config.appDir);
     registerDetailPage(app, ctx, config.appDir);
     registerReaderPage(app, ctx, config.appDir);
+    registerCompilationPage(app, ctx, config.appDir);
   }
   const routePage = serveApp ? routePageSender(config.appDir) : undefined;
   app.setNotFoundHandler((req, reply) => {

@@ -14,6 +14,7 @@ import {
   type TableMetadata,
 } from 'kysely';
 import pg from 'pg';
+import { placeMisplacedComics } from './migrations/0012-ordered-search.ts';
 import { CodeMigrations, type Dialect } from './migrations.ts';
 import type { Database } from './schema.ts';
 
@@ -228,11 +229,21 @@ export async function migrate(db: Db): Promise<void> {
         `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
       );
     }
+    // at each start, under the same lock: search never stays slowed by comics written out of order
+    await placeMisplacedComics(kysely, db.dialect);
   };
   // PostgreSQL: the migrator locks its own table. SQLite: it does not, so processes starting on one
   // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
   if (db.dialect === 'postgres') await run(db.kysely, false);
   else await exclusive(db, [], (conn) => run(conn, true));
+}
+
+/**
+ * Puts comics written out of the search answer's order (a bulk load, say) back in it, in one
+ * transaction; a search reads such comics apart until then.
+ */
+export async function placeComicsAfterBulkWrite(db: Db): Promise<void> {
+  await exclusive(db, [], (tx) => placeMisplacedComics(tx, db.dialect));
 }
 
 /**
