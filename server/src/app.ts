@@ -36,6 +36,7 @@ import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
+import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -93,6 +94,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     // behind a proxy, the per-address limits must count the client, not the proxy (Fastify takes a
     // hop count too, though its types do not say so)
@@ -176,8 +178,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onResponse', (req, reply, done) => {
     metrics.observe(req, reply);
     if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
-    req.log.info(
+    // through the service's logger, as the request's own child would write it
+    app.log.info(
       {
+        reqId: req.id,
         method: req.method,
         path: req.url.split('?')[0],
         status: reply.statusCode,
