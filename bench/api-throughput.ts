@@ -5,8 +5,11 @@
 // where the bare route sends the same brotli bytes the service answered. They take turns over
 // several rounds, so a change in the machine's load hits them alike; the medians of the rounds'
 // ratios are the figures. The service, the bare route and the load generator each run in a
-// process of their own.
+// process of their own. On Linux each turn also reads the serving process's CPU time (all its
+// threads): CPU per request moves far less with the machine's load than requests per second, so
+// its ratio is printed beside theirs.
 // Run: npm run api-throughput -w bench [-- <seconds> <connections> <postgres:// URL or "sqlite"> <rounds>]
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -81,13 +84,39 @@ const bare = await startBare(barePort, bodyFile, brFile);
 
 const detailsBody = JSON.stringify(signParams({ comic_id: 1 }, { salts, timeStamp: Date.now() }));
 
+const ticksPerSecond = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' })) || 100;
+  } catch {
+    return 100;
+  }
+})();
+/** CPU time a process has used, in ms, or NaN where /proc cannot tell. */
+function cpuMs(pid: number | undefined): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const [utime, stime] = stat
+      .slice(stat.lastIndexOf(')') + 2)
+      .split(' ')
+      .slice(11, 13)
+      .map(Number);
+    return ((utime + stime) * 1000) / ticksPerSecond;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+type Turn = LoadResult & { cpuUsPerRequest: number };
+
 async function run(
   name: string,
   url: string,
   call = '/api/cartoon',
   sent = body,
   extra: Record<string, string> = {},
-): Promise<LoadResult> {
+): Promise<Turn> {
+  const pid = url === service.baseUrl ? service.child.pid : bare.pid;
+  const cpuBefore = cpuMs(pid);
   const r = await load({
     url: `${url}${call}`,
     method: 'POST',
@@ -96,12 +125,14 @@ async function run(
     connections,
     duration: seconds,
   });
+  const cpuUsPerRequest = ((cpuMs(pid) - cpuBefore) * 1000) / r.requests.total;
   console.log(
     `${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  ` +
+      `CPU ${cpuUsPerRequest.toFixed(0).padStart(4)} µs/request  ` +
       `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms  ` +
       `(${r.requests.total} requests, ${r.non2xx} non-2xx, ${r.errors} errors, ${r.timeouts} timeouts)`,
   );
-  return r;
+  return { ...r, cpuUsPerRequest };
 }
 
 const median = (xs: number[]) => {
@@ -126,6 +157,9 @@ try {
   const ofCartoon: number[] = [];
   const browserOfBare: number[] = [];
   const browserOfCartoon: number[] = [];
+  // capacity by CPU: the bare route's CPU per request over the service's
+  const cpuOfBare: number[] = [];
+  const cpuDetailsOfCartoon: number[] = [];
   for (let round = 1; round <= rounds; round += 1) {
     console.log(`round ${round}`);
     // Who goes first changes each round, so none always meets the machine fresh.
@@ -151,10 +185,14 @@ try {
     const shift = round % turns.length;
     const order = [...turns.slice(shift), ...turns.slice(0, shift)];
     const got = new Map<string, number>();
+    const cpu = new Map<string, number>();
     for (const turn of order) {
       const [name, r] = await turn();
       got.set(name, r.requests.average);
+      cpu.set(name, r.cpuUsPerRequest);
     }
+    cpuOfBare.push((cpu.get('bare') ?? 0) / (cpu.get('cartoon') ?? 1));
+    cpuDetailsOfCartoon.push((cpu.get('cartoon') ?? 0) / (cpu.get('details') ?? 1));
     const bareRate = got.get('bare') ?? 0;
     const cartoonRate = got.get('cartoon') ?? 0;
     ofBare.push(cartoonRate / bareRate);
@@ -175,6 +213,12 @@ try {
     `as a browser (br): median cartoon / bare ${figures(browserOfBare)}; ` +
       `median details / cartoon ${figures(browserOfCartoon)}`,
   );
+  if (cpuOfBare.every(Number.isFinite)) {
+    console.log(
+      `by CPU per request (no Accept-Encoding): median cartoon / bare ${figures(cpuOfBare)}; ` +
+        `median details / cartoon ${figures(cpuDetailsOfCartoon)}`,
+    );
+  }
   console.log(`load average ${loadAverage()}`);
 } finally {
   bare.kill('SIGINT');

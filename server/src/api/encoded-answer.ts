@@ -7,11 +7,17 @@ export const COMPRESS_THRESHOLD = 1024;
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-// The compression plugin's own settings, so a kept answer goes out as the other calls' do.
+// Made once and sent many times, so stronger settings than a per-call compression can afford pay:
+// brotli 6 makes a home page of comics a seventh smaller than 4 does, in about the same time.
 const compressors = {
   br: (bytes: Buffer) =>
-    zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }),
-  gzip: (bytes: Buffer) => zlib.gzipSync(bytes),
+    zlib.brotliCompressSync(bytes, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    }),
+  gzip: (bytes: Buffer) => zlib.gzipSync(bytes, { level: 9 }),
 };
 type Encoding = keyof typeof compressors;
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
