@@ -99,8 +99,12 @@ describe('a shared link drawn before the app', () => {
     const urls = new Map<string, string>();
     cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
     const response = await page.goto(query);
-    const [chapter] = slotOf((await response?.text()) ?? '').answers;
+    const html = (await response?.text()) ?? '';
+    const [chapter] = slotOf(html).answers;
     expect(chapter.path).toBe('/api/chapter');
+    // The manifest waits with the app's code: seen at once, it has the browser fetch the manifest
+    // and its largest icon while the first page is still coming.
+    expect(html.split('<template id="pagora-start">')[0]).not.toContain('rel="manifest"');
     await page.locator('#root .look-view[data-page="0"][data-loaded]').waitFor({ timeout: 20_000 });
     await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
     await drawn(page);
@@ -108,6 +112,7 @@ describe('a shared link drawn before the app', () => {
     const downloads = fromNetwork.map((id) => urls.get(id)).filter((u) => u === asked.href);
     expect(downloads).toHaveLength(1);
     expect(await shifts(page)).toEqual([]);
+    expect(await page.locator('head link[rel="manifest"]').count()).toBe(1);
   });
 });
 

@@ -31,8 +31,9 @@ export function registerCompilationPage(app: FastifyInstance, ctx: ApiContext, a
     const answer = await ctx.listings.answer(['/api/compilation', base, Number(id)].join('\0'), async () =>
       (await ctx.comics.byCompilation(Number(id))).map((c) => comicBlock(c, base)),
     );
-    if (answer.length > INLINED_LIST_MAX_CHARS) return sendPage(req, reply, html);
-    const envelope: unknown = JSON.parse(answer);
+    const text = answer.body.toString('utf8');
+    if (text.length > INLINED_LIST_MAX_CHARS) return sendPage(req, reply, html);
+    const envelope: unknown = JSON.parse(text);
     const params = { compilation_id: id };
     return sendPage(
       req,
