@@ -179,8 +179,8 @@ async function open(kind: 'sqlite' | 'postgres', comics: number): Promise<Side> 
 }
 
 /**
- * The comic table (PostgreSQL: with its TOAST) against every table and index that serves search:
- * the pieces table, the trigram indexes (SQLite: the FTS5 table's own tables).
+ * The comic table (PostgreSQL: with its TOAST) against every table and index that serves search
+ * (SQLite: the full-text tables' own tables and the places).
  */
 async function searchBytes(db: Db, comics: number): Promise<{ rows: number; search: number }> {
   if (db.dialect === 'postgres') {
@@ -198,8 +198,7 @@ async function searchBytes(db: Db, comics: number): Promise<{ rows: number; sear
   const search = rows
     .filter(
       (r) =>
-        r.name.startsWith('comic_gram') ||
-        r.name.startsWith('comic_search') ||
+        ['comic_gram', 'comic_search', 'comic_pieces', 'comic_place'].some((t) => r.name.startsWith(t)) ||
         r.name === 'sqlite_autoindex_comic_gram_1',
     )
     .reduce((sum, r) => sum + Number(r.bytes), 0);

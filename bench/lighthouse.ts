@@ -89,6 +89,12 @@ const defaultRoutes = [
   '/login',
   '/setup',
   '/about',
+  '/feedback',
+  '/usecoupon',
+  '/invite',
+  '/userecord',
+  '/info',
+  '/history',
 ];
 
 function goalsOf(route: string): Goals {

@@ -4,6 +4,7 @@ import { dbKinds, startTestServer, type TestServer } from '../testing/test-serve
 import { MARK_EVERY } from './comic-listing.ts';
 import { ComicRepo } from './comic-repo.ts';
 import { likeLiteral } from './comic-search.ts';
+import { placeComicsAfterBulkWrite } from './database.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;
@@ -35,6 +36,17 @@ const NEEDLES = [
   '恋人',
   '的少年',
   '的秘密',
+  '',
+  '遇见了',
+  'mixed case t',
+  'ab ab',
+  'c 50%',
+  '星光%_',
+  '\x1f',
+  '"',
+  'a"b',
+  'ωmega',
+  '99999',
 ];
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
@@ -102,23 +114,27 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
         ).toEqual(await plainPage('like_rank', page, size));
       }
     }
-    // with a low line, the long keywords found in more comics than that are walked newest first
-    const walking = new ComicRepo(s.app.db, { rareMatches: 2 });
     for (const needle of NEEDLES) {
-      const plain = await plainSearch(needle);
       expect(
         (await repo.search(needle, 50)).map((c) => c.id),
         needle,
-      ).toEqual(plain);
-      expect(
-        (await walking.search(needle, 50)).map((c) => c.id),
-        needle,
-      ).toEqual(plain);
+      ).toEqual(await plainSearch(needle));
     }
   };
 
-  test('on the catalogue as seeded, with wildcards, mixed case, Chinese and ties', async () => {
+  // writes out of the answer's order leave comics for search to read apart until they are renumbered
+  const expectSameRenumbered = async () => {
     await expectSame();
+    await placeComicsAfterBulkWrite(s.app.db);
+    if (kind === 'sqlite') {
+      const { rows } = await sql`select count(*) as n from comic_place where p < 0`.execute(s.app.db.kysely);
+      expect(rows).toEqual([{ n: 0 }]);
+    }
+    await expectSame();
+  };
+
+  test('on the catalogue as seeded, with wildcards, mixed case, Chinese and ties', async () => {
+    await expectSameRenumbered();
     // the cases that must find something do
     expect((await repo.search('_C', 50)).map((c) => c.id)).toEqual([9]);
     expect((await repo.search('Ω', 50)).map((c) => c.id)).toEqual([10]);
@@ -157,7 +173,7 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       .execute();
     await db.deleteFrom('chapter').where('comic_id', '=', 402).execute();
     await db.deleteFrom('comic').where('id', '=', 402).execute();
-    await expectSame();
+    await expectSameRenumbered();
     expect((await repo.search('zq', 50)).map((c) => c.id)).toEqual([COMICS + 1]);
     expect((await repo.page(1, 2)).map((c) => c.id)).toEqual([COMICS + 1, 400]);
   });

@@ -39,11 +39,10 @@ export class ComicRepo {
 
   private readonly liveQuery: CompiledQuery;
 
-  /** `rareMatches`: how many comics a long keyword may match for them all to be read and sorted. */
-  constructor(source: Db, options: { rareMatches?: number } = {}) {
+  constructor(source: Db) {
     this.db = source.kysely;
     this.listings = new ComicListing(source);
-    this.searches = new ComicSearch(source, options.rareMatches);
+    this.searches = new ComicSearch(source);
     // compiled once, a list of ids its only parameter: asked for every details call
     const ids =
       source.dialect === 'postgres'

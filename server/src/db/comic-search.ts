@@ -1,11 +1,9 @@
-import { type Expression, type ExpressionBuilder, type Kysely, type SqlBool, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
+import { PIECE_SEPARATOR } from './migrations/0012-ordered-search.ts';
 import type { Dialect } from './migrations.ts';
-import type { Database } from './schema.ts';
-
-// Past this many trigram matches, walking the newest first reaches the limit sooner.
-const RARE_MATCHES = 1000;
+import type { ComicTable, Database } from './schema.ts';
 
 /** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
 export function likeLiteral(text: string): string {
@@ -17,10 +15,7 @@ export class ComicSearch {
   private readonly db: Kysely<Database>;
   private readonly dialect: Dialect;
 
-  constructor(
-    source: Db,
-    private readonly rareMatches = RARE_MATCHES,
-  ) {
+  constructor(source: Db) {
     this.db = source.kysely;
     this.dialect = source.dialect;
   }
@@ -34,6 +29,7 @@ export class ComicSearch {
         sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
         sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
       ]);
+    if (this.dialect === 'sqlite') return this.searchSqlite(needle, limit, pattern);
     const length = [...needle].length;
     if (length === 1 || length === 2) {
       // the piece is the whole needle: its comics, newest first, are the matches (LIKE still decides)
@@ -49,7 +45,6 @@ export class ComicSearch {
         .execute();
       return rows.map(toComic);
     }
-    if (this.dialect === 'sqlite') return this.searchSqlite(needle, limit, matches);
     // PostgreSQL: the trigram GIN indexes serve these LIKEs
     const rows = await this.db
       .selectFrom('comic')
@@ -63,32 +58,43 @@ export class ComicSearch {
   }
 
   /**
-   * A substring of three characters or more: the comics the trigram table finds, which LIKE then
-   * decides, so both databases match exactly alike. A rare one's few comics are sorted; a common
-   * one's are met by walking the newest first, stopping at the limit, the trigram matches a filter
-   * (the unary plus keeps the planner from driving by them and sorting them all).
+   * The pieces index holds each comic under its place in the answer's order: the comics placed in
+   * order are read newest first and the walk stops at the limit; the few misplaced since the last
+   * renumbering are all read and merged in. A keyword of one to three characters is one piece, so
+   * the index alone decides; a longer one is found by all its three-character pieces, and LIKE
+   * decides.
    */
-  private async searchSqlite(
-    needle: string,
-    limit: number,
-    matches: (eb: ExpressionBuilder<Database, 'comic'>) => Expression<SqlBool>,
-  ): Promise<Comic[]> {
-    const phrase = `"${needle.replace(/"/g, '""')}"`;
-    const found = sql<number>`(select rowid from comic_search where comic_search match ${phrase})`;
-    // counted only as far as the line: a common phrase's matches are never all read
-    const { rows } = await sql<{ n: number }>`
-      select count(*) as n from (select 1 from comic_search where comic_search match ${phrase}
-        limit ${this.rareMatches + 1})`.execute(this.db);
-    const rare = Number(rows[0].n) <= this.rareMatches;
-    const comics = await this.db
-      .selectFrom('comic')
-      .selectAll()
-      .where(rare ? sql.ref('id') : sql`+${sql.ref('id')}`, 'in', found)
-      .where(matches)
-      .orderBy('update_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return comics.map(toComic);
+  private async searchSqlite(needle: string, limit: number, pattern: string): Promise<Comic[]> {
+    const chars = [...needle];
+    if (chars.length === 0 || needle.includes(PIECE_SEPARATOR)) {
+      // every comic, or a character no piece holds: the plain walk answers
+      const rows = await sql<ComicTable>`select * from comic
+        where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
+        order by update_time desc, id desc limit ${limit}`.execute(this.db);
+      return rows.rows.map(toComic);
+    }
+    const pieces =
+      chars.length <= 3
+        ? [needle]
+        : [...new Set(chars.slice(2).map((_, i) => chars.slice(i, i + 3).join('')))];
+    const query = pieces.map((p) => `"${p.replace(/"/g, '""')}"`).join(' AND ');
+    const decide =
+      chars.length <= 3
+        ? sql``
+        : sql`and (lower(c.name) like ${pattern} escape '\\' or lower(c.description) like ${pattern} escape '\\')`;
+    const found = (placed: 'in order' | 'misplaced') => sql`select c.* from comic_pieces f
+      join comic_place cp on cp.p = f.rowid join comic c on c.id = cp.comic_id
+      where comic_pieces match ${query} and f.rowid ${sql.raw(placed === 'in order' ? '>' : '<')} 0 ${decide}`;
+    const { rows } =
+      await sql<ComicTable>`select * from (${found('in order')} order by f.rowid desc limit ${limit})
+      union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0)`.execute(
+        this.db,
+      );
+    if (rows.length > limit) rows.sort(newestFirst);
+    return rows.slice(0, limit).map(toComic);
   }
+}
+
+function newestFirst(a: ComicTable, b: ComicTable): number {
+  return b.update_time - a.update_time || b.id - a.id;
 }

@@ -69,7 +69,7 @@ describe.each(dbKinds())('migrating an existing %s database in place', (kind) =>
       expect(await found('named lat')).toEqual([]);
       if (kind === 'sqlite') {
         const [{ n }] = await db.kysely
-          .selectFrom('comic_search' as never)
+          .selectFrom('comic_place' as never)
           .select((eb) => eb.fn.countAll().as('n'))
           .execute();
         expect(Number(n)).toBe(11);
@@ -88,7 +88,7 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
       await seedDemo(db, { comics: 12 });
       await db.kysely.updateTable('comic').set({ name: 'Ünï 星光%' }).where('id', '=', 3).execute();
 
-      await migrate(db);
+      await migrateTo(db, '0006_grams');
       const rows = await db.kysely.selectFrom('comic').select(['id', 'name', 'description']).execute();
       const expected = rows.flatMap((r) => {
         const pieces = new Set<string>();
@@ -104,6 +104,7 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
       const stored = await db.kysely.selectFrom('comic_gram').select(['comic_id', 'gram']).execute();
       expect(stored.map((g) => `${g.comic_id} ${g.gram}`).sort()).toEqual(expected.sort());
 
+      await migrate(db);
       const comics = new ComicRepo(db);
       const found = async (k: string) => (await comics.search(k, 50)).map((c) => c.id);
       expect(await found('üN')).toEqual([3]);

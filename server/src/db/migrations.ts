@@ -10,6 +10,7 @@ import { smsPerAddress } from './migrations/0008-sms-per-address.ts';
 import { imageVariants } from './migrations/0009-image-variants.ts';
 import { readingProgress } from './migrations/0010-reading-progress.ts';
 import { chaptersVersioned } from './migrations/0011-chapters-versioned.ts';
+import { orderedSearch } from './migrations/0012-ordered-search.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -35,6 +36,7 @@ export class CodeMigrations implements MigrationProvider {
       '0009_image_variants': imageVariants(),
       '0010_reading_progress': readingProgress(this.dialect),
       '0011_chapters_versioned': chaptersVersioned(this.dialect),
+      '0012_ordered_search': orderedSearch(this.dialect),
     };
   }
 }

@@ -1,5 +1,5 @@
 import { type Insertable, type Kysely, sql } from 'kysely';
-import { type Db, exclusive } from '../db/database.ts';
+import { type Db, exclusive, placeComicsAfterBulkWrite } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { bannerKey, chapterCoverKey, coverKey, pageKey } from './keys.ts';
 import { Rng } from './seeded-random.ts';
@@ -140,7 +140,10 @@ function longDescription(name: string): string {
 /** Builds the demo catalogue once; a database that already has comics is left alone. */
 export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<boolean> {
   // under a lock: processes starting together on an empty database seed it once
-  return exclusive(db, ['pagora:seed'], (tx) => seedInto(tx, options));
+  const seeded = await exclusive(db, ['pagora:seed'], (tx) => seedInto(tx, options));
+  // the comics go in by id, not in the order search answers in
+  if (seeded) await placeComicsAfterBulkWrite(db);
+  return seeded;
 }
 
 async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boolean> {
