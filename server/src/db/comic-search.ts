@@ -1,9 +1,12 @@
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
 import { PIECE_SEPARATOR } from './migrations/0012-ordered-search.ts';
 import type { Dialect } from './migrations.ts';
 import type { ComicTable, Database } from './schema.ts';
+
+// Buckets of places read before a keyword counts as rare.
+const FIRST_BUCKETS = 8;
 
 /** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
 export function likeLiteral(text: string): string {
@@ -24,37 +27,51 @@ export class ComicSearch {
   async find(keywords: string, limit: number): Promise<Comic[]> {
     const needle = keywords.toLowerCase();
     const pattern = `%${likeLiteral(needle)}%`;
-    const matches = (eb: ExpressionBuilder<Database, 'comic'>) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
-      ]);
-    if (this.dialect === 'sqlite') return this.searchSqlite(needle, limit, pattern);
-    const length = [...needle].length;
-    if (length === 1 || length === 2) {
-      // the piece is the whole needle: its comics, newest first, are the matches (LIKE still decides)
-      const rows = await this.db
-        .selectFrom('comic_gram as g')
-        .innerJoin('comic', 'comic.id', 'g.comic_id')
-        .selectAll('comic')
-        .where('g.gram', '=', needle)
-        .where(matches)
-        .orderBy('g.update_time', 'desc')
-        .orderBy('g.comic_id', 'desc')
-        .limit(limit)
-        .execute();
-      return rows.map(toComic);
+    return this.dialect === 'sqlite'
+      ? this.searchSqlite(needle, limit, pattern)
+      : this.searchPostgres(needle, limit, pattern);
+  }
+
+  /**
+   * Each comic's pieces are indexed with its bucket of places in the answer's order: the newest
+   * buckets are read one after another until the limit is met, the misplaced comics all at once
+   * and merged in. A keyword found in few of the newest comics is rare enough for all its comics to
+   * be read and sorted instead. One or two characters are one piece, which decides alone; a longer
+   * keyword is found by all its two-character pieces, and LIKE decides.
+   */
+  private async searchPostgres(needle: string, limit: number, pattern: string): Promise<Comic[]> {
+    const chars = [...needle];
+    const pieces =
+      chars.length <= 2 ? [needle] : [...new Set(chars.slice(1).map((_, i) => chars[i] + chars[i + 1]))];
+    const like = sql`(lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\')`;
+    if (chars.length === 0) {
+      const { rows } = await sql<PlacedComic>`select * from comic where ${like}
+        order by update_time desc, id desc limit ${limit}`.execute(this.db);
+      return rows.map(unplaced);
     }
-    // PostgreSQL: the trigram GIN indexes serve these LIKEs
-    const rows = await this.db
-      .selectFrom('comic')
-      .selectAll()
-      .where(matches)
-      .orderBy('update_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(toComic);
+    const decide = chars.length <= 2 ? sql`` : sql`and ${like}`;
+    const has = sql`comic_search_pieces(lower(name), lower(description)) @> cast(${pieces} as text[])`;
+    const top = sql`comic_search_bucket((select max_place from comic_search_top))`;
+    const { rows } = await sql<PlacedComic & { whole: boolean }>`
+      select u.*, ${top} < ${FIRST_BUCKETS} as whole from (
+        select * from (
+          select c.* from generate_series(${top}, greatest(${top} - ${FIRST_BUCKETS - 1}, 0), -1) g(b)
+          cross join lateral (select * from comic where ${has} and comic_search_bucket(search_place) = g.b ${decide}
+            order by search_place desc) c
+          limit ${limit}) placed
+        union all
+        select * from comic where ${has} and comic_search_bucket(search_place) = -1 ${decide}) u`.execute(
+      this.db,
+    );
+    const inOrder = rows.filter((r) => r.search_place > 0).length;
+    if (inOrder < limit && !rows[0]?.whole) {
+      // not met in the newest buckets: few enough comics have it to read them all
+      const all = await sql<PlacedComic>`select * from comic where ${has} ${decide}
+        order by update_time desc, id desc limit ${limit}`.execute(this.db);
+      return all.rows.map(unplaced);
+    }
+    rows.sort(newestFirst);
+    return rows.slice(0, limit).map(({ whole: _, ...row }) => unplaced(row));
   }
 
   /**
@@ -93,6 +110,14 @@ export class ComicSearch {
     if (rows.length > limit) rows.sort(newestFirst);
     return rows.slice(0, limit).map(toComic);
   }
+}
+
+/** A comic row as PostgreSQL holds it, with its place in the search order. */
+type PlacedComic = ComicTable & { search_place: number };
+
+/** The place is the index's business, not the answer's. */
+function unplaced({ search_place: _, ...row }: PlacedComic): Comic {
+  return toComic(row);
 }
 
 function newestFirst(a: ComicTable, b: ComicTable): number {
