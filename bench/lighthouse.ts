@@ -4,7 +4,8 @@
 // line (by default the details, a chapter and the other doors), opened as a shared link by a
 // reader who agreed earlier: the consent kept, but no service worker and an empty HTTP cache.
 // Prints the median of RUNS runs (3) of each, and the first page's compressed JavaScript.
-// `-- /introduce/1` measures that route alone; `-- /` the home tab alone.
+// `-- /introduce/1` measures that route alone; `-- /` the home tab alone. TASKS=1 also prints
+// each run's long tasks (start, length, script), as Lighthouse simulated them.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -18,6 +19,7 @@ import { startBenchService } from './bench-service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
+const showTasks = process.env.TASKS === '1';
 
 interface Figures {
   score: number;
@@ -43,6 +45,20 @@ async function audit(url: string, port: number, keepStorage: boolean, attempt = 
     throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
   }
   const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? Number.NaN);
+  if (showTasks) {
+    const items = ((lhr.audits['long-tasks']?.details as { items?: unknown[] } | undefined)?.items ?? []) as {
+      url: string;
+      startTime: number;
+      duration: number;
+    }[];
+    console.log(
+      `  ${url}: TBT ${num('total-blocking-time').toFixed(0)} ms, FCP ${num('first-contentful-paint').toFixed(0)} ms`,
+    );
+    for (const t of items)
+      console.log(
+        `    at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(/^.*\//, '')}`,
+      );
+  }
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     lcp: num('largest-contentful-paint'),
@@ -73,6 +89,12 @@ const defaultRoutes = [
   '/login',
   '/setup',
   '/about',
+  '/feedback',
+  '/usecoupon',
+  '/invite',
+  '/userecord',
+  '/info',
+  '/history',
 ];
 
 function goalsOf(route: string): Goals {

@@ -35,8 +35,12 @@ export function load(options: Record<string, unknown>): Promise<LoadResult> {
 }
 
 /** The bare Fastify route in a child process; resolves once it listens. */
-export function startBare(port: number, bodyFile: string): Promise<ChildProcess> {
-  const child = run('bare-server.ts', [], { PORT: String(port), BODY_FILE: bodyFile });
+export function startBare(port: number, bodyFile: string, brFile?: string): Promise<ChildProcess> {
+  const child = run('bare-server.ts', [], {
+    PORT: String(port),
+    BODY_FILE: bodyFile,
+    ...(brFile ? { BR_FILE: brFile } : {}),
+  });
   return new Promise((resolve, reject) => {
     child.stdout?.once('data', () => resolve(child));
     child.once('exit', (code) => reject(new Error(`bare server exited ${code}`)));

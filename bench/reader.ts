@@ -24,6 +24,8 @@ const readLastScreenMillis = 3000;
 const tracing = process.env.TRACE === '1';
 /** CONTROLS=1: only the figures of auto-scroll's speeds, the slider and zoom (about 2 minutes). */
 const controlsOnly = process.env.CONTROLS === '1';
+/** OPENING=1: only the figures of the taps on 开始阅读 (RUNS=9 for a steadier median). */
+const openingOnly = process.env.OPENING === '1';
 /** The width the phone's reader asks its pages at: the screen's, in device pixels. */
 const phoneWidth = pageWidthFor(phoneContext.viewport.width, phoneContext.deviceScaleFactor);
 
@@ -585,6 +587,10 @@ async function main(): Promise<void> {
       console.log(line);
     };
     console.log(figures.join('\n'));
+    if (openingOnly) {
+      console.log(`  load average at the end ${loadAverage()}`);
+      return;
+    }
 
     console.log(`auto-scrolling through ${readPages} pages (about 80 px/s, a few minutes) ...`);
     const auto = await autoScrollThrough(page, readPages);

@@ -1,6 +1,8 @@
 // Where a returning reader's start spends the main thread on an emulated mid-tier phone (CPU x4):
 // a Chromium trace of the home tab's start, and for each task over 50 ms what ran in it (trace
 // events by kind, and the source files the CPU samples fell in, through the build's source maps).
+// `-- /introduce/1` traces that route instead, opened as a shared link by a reader who agreed
+// earlier (no service worker, nothing cached), as the Lighthouse bench opens it.
 // Figures are for finding the long tasks, not for comparing with Lighthouse: the profiler slows
 // the page down.
 import fs from 'node:fs';
@@ -38,6 +40,11 @@ interface TraceEvent {
 }
 
 // Trace events worth naming inside a task.
+/** TRACE_OUT=<file>: the measured trace also saved there (DevTools' performance panel opens it). */
+const traceOut = process.env.TRACE_OUT;
+/** FUNCTIONS=1: the functions the samples fell in, not only their files. */
+const functions = process.env.FUNCTIONS === '1';
+
 const kinds = new Set([
   'EvaluateScript',
   'v8.evaluateModule',
@@ -80,7 +87,17 @@ async function becomeReturningReader(context: BrowserContext, baseUrl: string): 
   await page.close();
 }
 
-async function trace(context: BrowserContext, url: string): Promise<TraceEvent[]> {
+/** A reader who agreed to the terms earlier, with no worker and nothing cached. */
+async function becomeAgreedReader(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${baseUrl}/robots.txt`);
+  await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
+}
+
+async function trace(context: BrowserContext, url: string, shown: string): Promise<TraceEvent[]> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await emulateMidTierPhone(cdp);
@@ -101,7 +118,7 @@ async function trace(context: BrowserContext, url: string): Promise<TraceEvent[]
     },
   });
   await page.goto(url);
-  await page.locator('.comic-section').first().waitFor({ timeout: 60_000 });
+  await page.locator(shown).first().waitFor({ timeout: 60_000 });
   // Long enough for the other tabs, the carousel and the later screens' code.
   await page.waitForTimeout(6000);
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
@@ -127,11 +144,12 @@ function sourceNamer(appDir: string): (frame: CallFrame) => string {
     if (!map) return file;
     const pos = map.originalPositionFor({ line: frame.lineNumber + 1, column: frame.columnNumber });
     const source = (pos.source ?? '?').replace(/.*node_modules\//, '').replace(/^(\.\.\/)+/, '');
-    return /(^|\/)app\/src\//.test(source) ? source.replace(/.*app\/src\//, 'app/src/') : source;
+    const where = /(^|\/)app\/src\//.test(source) ? source.replace(/.*app\/src\//, 'app/src/') : source;
+    return functions ? `${where}:${pos.line} ${pos.name ?? frame.functionName ?? ''}` : where;
   };
 }
 
-function report(events: TraceEvent[], appDir: string): void {
+function report(events: TraceEvent[], appDir: string, who: string): void {
   const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
   if (!nav) throw new Error('no navigation in the trace');
   const onMain = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X');
@@ -158,9 +176,7 @@ function report(events: TraceEvent[], appDir: string): void {
       .slice(0, n)
       .filter(([, ms]) => ms >= 1);
   console.log('');
-  console.log(
-    'main thread tasks over 50 ms after navigation, returning reader, CPU x4 (with the profiler on):',
-  );
+  console.log(`main thread tasks over 50 ms after navigation, ${who}, CPU x4 (with the profiler on):`);
   let over = 0;
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
@@ -200,9 +216,22 @@ async function main(): Promise<void> {
     args: chromiumArgs,
     ...phoneContext,
   });
+  const route = process.argv.slice(2).find((a) => a.startsWith('/')) ?? '/';
   try {
-    await becomeReturningReader(context, service.baseUrl);
-    report(await trace(context, `${service.baseUrl}/`), env.APP_DIR);
+    if (route === '/') {
+      await becomeReturningReader(context, service.baseUrl);
+      const events = await trace(context, `${service.baseUrl}/`, '.comic-section');
+      if (traceOut) fs.writeFileSync(traceOut, JSON.stringify({ traceEvents: events }));
+      report(events, env.APP_DIR, 'returning reader');
+    } else {
+      await becomeAgreedReader(context, service.baseUrl);
+      // Once unmeasured, so the store has made the pictures this route shows.
+      await trace(context, `${service.baseUrl}${route}`, '#root > *');
+      await becomeAgreedReader(context, service.baseUrl);
+      const events = await trace(context, `${service.baseUrl}${route}`, '#root > *');
+      if (traceOut) fs.writeFileSync(traceOut, JSON.stringify({ traceEvents: events }));
+      report(events, env.APP_DIR, `${route} as a shared link`);
+    }
   } finally {
     await context.close();
     await service.stop();

@@ -35,7 +35,7 @@ export interface PageOptions {
   serviceWorkers?: 'allow' | 'block';
   /**
    * Keep the first answers that the service puts into the page (the home tab's, a comic's, a
-   * chapter's). Off by default, so a test sees (and may route) the first screen's requests as a
+   * chapter's, a compilation's). Off by default, so a test sees (and may route) the first screen's requests as a
    * page without them would send them.
    * True also leaves the context without routing, whose interception buffers request bodies.
    */
@@ -62,7 +62,11 @@ export async function newPage(options: PageOptions = {}): Promise<Page> {
   contexts.push(context);
   if (!options.firstData) {
     await context.route(
-      (url) => url.pathname === '/' || url.pathname.startsWith('/introduce/') || url.pathname === '/look',
+      (url) =>
+        url.pathname === '/' ||
+        url.pathname.startsWith('/introduce/') ||
+        url.pathname === '/look' ||
+        url.pathname.startsWith('/compilation/'),
       async (route) => {
         if (route.request().resourceType() !== 'document') return route.continue();
         const response = await route.fetch();

@@ -27,9 +27,15 @@ const visibleTop = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /**
  * The middle of the last (or first) visible element under `selector` holding `text`, scrolled into view,
- * once it stands still for a frame and (unless `anyway`) a tap there would reach it.
+ * once nothing on the page slides any more and (unless `anyway`) a tap there would reach it.
  */
 async function centreOf(selector: string, text: string | null, top: string, anyway: boolean, first: boolean) {
+  // A bar still sliding in is partly off screen: scrolled into view then, its screen moves under
+  // the tap, which lands on whatever comes there.
+  const resting = document
+    .getAnimations()
+    .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity);
+  if (!resting) return null;
   const pages = Array.from(document.querySelectorAll(top));
   const scope = pages[pages.length - 1] ?? document;
   const inScope = Array.from(scope.querySelectorAll<HTMLElement>(selector));

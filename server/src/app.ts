@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
@@ -15,6 +16,7 @@ import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
 import { hostCheck } from './api/public-origin.ts';
 import { appFileGuard } from './app-files.ts';
+import { registerCompilationPage } from './app-page/compilation-page.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
 import { registerFirstPage } from './app-page/first-page.ts';
 import { registerReaderPage } from './app-page/reader-page.ts';
@@ -34,6 +36,7 @@ import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
+import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
 import { catalogueRoutes } from './routes/catalogue.ts';
 import { collectionRoutes } from './routes/collection.ts';
@@ -91,6 +94,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: requestLoggerFactory,
     bodyLimit: config.bodyLimit,
     // behind a proxy, the per-address limits must count the client, not the proxy (Fastify takes a
     // hop count too, though its types do not say so)
@@ -160,18 +164,24 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   readiness.add('accepting', async () => {
     if (lifecycle.draining) throw new Error('shutting down');
   });
+  // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
+  // none of the other API answers are worth keeping either
+  const protections = browserHeaders(config, [['cache-control', 'no-store']]);
+  // What every request goes through first, in one hook: a hook per step is a measurable cost.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
     if (lifecycle.draining) reply.header('connection', 'close');
-    done();
+    protections(req, reply, () => hostCheck(req, reply, done));
   });
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
     metrics.observe(req, reply);
     if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
-    req.log.info(
+    // through the service's logger, as the request's own child would write it
+    app.log.info(
       {
+        reqId: req.id,
         method: req.method,
         path: req.url.split('?')[0],
         status: reply.statusCode,
@@ -182,10 +192,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     done();
   });
   useEnvelopeErrors(app);
-  app.addHook('onRequest', browserHeaders(config));
   // before every route, so the document sees them all
   await registerApiDocument(app);
-  app.addHook('onRequest', hostCheck);
   registerHealthRoutes(app, readiness);
 
   const tokens = new TokenService(config, db, now);
@@ -217,34 +225,34 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   await app.register(
     async (api) => {
       api.decorateRequest('user', null);
-      // answers made for one user (login, bookshelf, collection state) must not be kept by a cache;
-      // none of the others are worth keeping either
-      api.addHook('onRequest', (_req, reply, done) => {
-        reply.header('cache-control', 'no-store');
-        done();
-      });
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
-      // before its first page; compressed it is a few. Small answers go as they are.
-      await api.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip'] });
+      // before its first page; compressed it is a few. Small answers go as they are. These are
+      // compressed on every call (the listings keep theirs): brotli 1 makes a comic's 33 KB details
+      // 3.0 KB in a third of the time 4 takes for 2.7 KB.
+      await api.register(fastifyCompress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+      });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);
       });
-      api.addHook(
-        'preValidation',
-        apiChecks({
-          salts: { prefix: config.signSaltPrefix, suffix: config.signSaltSuffix },
-          timestampWindowMs: config.timestampWindowMs,
-          now,
-        }),
-      );
-      // An unknown or stale token is simply nobody; the calls that need a user refuse on their own.
-      api.addHook('preHandler', (req, _reply, done) => {
-        const header = req.headers.cartoon;
-        if (typeof header !== 'string' || !header) return done();
-        tokens.userOf(header).then((user) => {
-          req.user = user ?? null;
-          done();
-        }, done);
+      const checks = apiChecks({
+        salts: { prefix: config.signSaltPrefix, suffix: config.signSaltSuffix },
+        timestampWindowMs: config.timestampWindowMs,
+        now,
+      });
+      // Checked, then whose it is, in one hook. An unknown or stale token is simply nobody; the
+      // calls that need a user refuse on their own.
+      api.addHook('preValidation', (req, reply, done) => {
+        checks(req, reply, (err) => {
+          const header = req.headers.cartoon;
+          if (err || typeof header !== 'string' || !header) return done(err);
+          tokens.userOf(header).then((user) => {
+            req.user = user ?? null;
+            done();
+          }, done);
+        });
       });
       await api.register(catalogueRoutes(ctx));
       await api.register(collectionRoutes(ctx));
@@ -289,6 +297,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     registerFirstPage(app, ctx, config.appDir);
     registerDetailPage(app, ctx, config.appDir);
     registerReaderPage(app, ctx, config.appDir);
+    registerCompilationPage(app, ctx, config.appDir);
   }
   const routePage = serveApp ? routePageSender(config.appDir) : undefined;
   app.setNotFoundHandler((req, reply) => {

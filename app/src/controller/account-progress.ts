@@ -28,7 +28,7 @@ class AccountProgress {
   private readonly lost = new Set<string>();
 
   constructor() {
-    makeObservable(this, { take: action });
+    makeObservable(this, { take: action, takeNone: action });
   }
 
   /** The account's place in a comic, or undefined when it has none or it is not known yet. */
@@ -45,6 +45,11 @@ class AccountProgress {
       return;
     }
     this.places.set(comicId, { progress, at: Date.now() - progress.read_ago, token });
+  }
+
+  /** The account's history was cleared: no comic has a place any more. */
+  takeNone(): void {
+    this.places.clear();
   }
 
   /** Asks the service for the account's place in a comic; nothing is asked when logged out. */

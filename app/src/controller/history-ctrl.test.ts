@@ -2,9 +2,11 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { preferences } from '../platform/preferences';
 import { logIn, logOut, testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
+import { accountProgress } from './account-progress';
 import { comicCards } from './comic-cards';
 import { HistoryController, type HistoryRow, historyPageSize, mergeHistory } from './history-ctrl';
 import { type PendingPlace, progressQueue } from './progress-queue';
+import { progressSender } from './progress-sender';
 import { readingRecord } from './reading-record';
 
 const row = (id: number, readAt: number, fields: Partial<HistoryRow> = {}): HistoryRow => ({
@@ -333,6 +335,40 @@ describe('logged in: the account’s history', () => {
     expect(ids(ctrl)).toHaveLength(23);
     expect(pagesAsked().slice(-2)).toEqual([1, 2]);
   });
+
+  test.each([
+    ['one row removed', (ctrl: HistoryController) => ctrl.remove(ctrl.rows[0]), '/api/removehistory'],
+    ['the history cleared', (ctrl: HistoryController) => ctrl.clear(), '/api/clearhistory'],
+  ])(
+    '%s while a place of it is on its way up: the removal goes after it, so the row stays gone',
+    async (_n, act, call) => {
+      progressSender.reset();
+      logIn();
+      account = [101];
+      const held: (() => void)[] = [];
+      server.route('/api/saveprogress', (_req, res, body) => {
+        const { comic_id } = JSON.parse(body) as { comic_id: string };
+        held.push(() => {
+          // The service takes the place as it comes: after a removal, the comic would be back.
+          if (!account.includes(Number(comic_id))) account.unshift(Number(comic_id));
+          json(res, 200, { code: 200, data: { progress: { ...place(Number(comic_id)), read_ago: 0 } } });
+        });
+      });
+      const ctrl = make();
+      ctrl.start();
+      await vi.waitFor(() => expect(ids(ctrl)).toEqual([101]));
+      progressSender.place(pending(101, Date.now()));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      act(ctrl);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(server.seen.filter((s) => s.url === call)).toEqual([]);
+      held[0]();
+      await vi.waitFor(() => expect(server.seen.filter((s) => s.url === call)).toHaveLength(1));
+      await vi.waitFor(() => expect(account).toEqual([]));
+      expect(accountProgress.placeOf('101')).toBeUndefined();
+      expect(ids(ctrl)).toEqual([]);
+    },
+  );
 
   test.each([
     ['refused', 500 as const],

@@ -10,6 +10,7 @@ import { accountProgress } from './account-progress';
 import { AnswerOrder, type AnswerTicket } from './answer-order';
 import { type ComicCard, comicCards } from './comic-cards';
 import { type PendingPlace, progressQueue } from './progress-queue';
+import { progressSender } from './progress-sender';
 import { readingRecord } from './reading-record';
 import { UserManager, userService } from './user-manager';
 
@@ -237,11 +238,15 @@ export class HistoryController {
     accountProgress.take(id, null, '');
     this.answers.forget();
     this.busy = false;
-    void DataUtils.removeHistory(
-      { comic_id: Number(id) },
-      (code) => this.undo(before, code, '删除失败'),
-      () => {},
-    );
+    // A place already on its way up would put the comic back if it landed after the removal.
+    void progressSender.settled(id).then(() => {
+      accountProgress.take(id, null, '');
+      return DataUtils.removeHistory(
+        { comic_id: Number(id) },
+        (code) => this.undo(before, code, '删除失败'),
+        () => {},
+      );
+    });
   }
 
   clear(): void {
@@ -254,11 +259,15 @@ export class HistoryController {
     progressQueue.dropAll();
     this.answers.forget();
     this.busy = false;
-    void DataUtils.clearHistory(
-      {},
-      (code) => this.undo(before, code, '清空失败'),
-      () => {},
-    );
+    accountProgress.takeNone();
+    void progressSender.settled().then(() => {
+      accountProgress.takeNone();
+      return DataUtils.clearHistory(
+        {},
+        (code) => this.undo(before, code, '清空失败'),
+        () => {},
+      );
+    });
   }
 
   dispose(): void {

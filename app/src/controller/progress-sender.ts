@@ -38,6 +38,8 @@ class ProgressSender {
   private readonly taken = new Map<string, PendingPlace>();
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly inFlight = new Set<string>();
+  /** The call out per comic, answered or not. */
+  private readonly calls = new Map<string, Promise<void>>();
   private ready: string[] = [];
   private offline = false;
   private stopWaiting: (() => void) | null = null;
@@ -97,7 +99,7 @@ class ProgressSender {
     this.lastSent.set(comicId, Date.now());
     this.inFlight.add(comicId);
     let lostNetwork = false;
-    void DataUtils.saveProgress(
+    const call = DataUtils.saveProgress(
       {
         comic_id: place.comic_id,
         chapter_id: place.chapter_id,
@@ -118,6 +120,7 @@ class ProgressSender {
       },
     ).then(() => {
       this.inFlight.delete(comicId);
+      this.calls.delete(comicId);
       // Sent again when the network returns, still no sooner than the gap after this try.
       if (lostNetwork) {
         this.waitForNetwork();
@@ -128,6 +131,13 @@ class ProgressSender {
       if (now && now !== place && now.at > place.at) this.schedule(comicId);
       this.pump();
     });
+    this.calls.set(comicId, call);
+  }
+
+  /** Resolves once the call out for `comicId` (without one, every call out) has its answer. */
+  async settled(comicId?: string): Promise<void> {
+    const out = comicId === undefined ? [...this.calls.values()] : [this.calls.get(comicId)];
+    await Promise.allSettled(out);
   }
 
   private waitForNetwork(): void {
@@ -148,6 +158,7 @@ class ProgressSender {
     this.lastSent.clear();
     this.taken.clear();
     this.inFlight.clear();
+    this.calls.clear();
     this.ready = [];
     this.offline = false;
     this.stopWaiting?.();

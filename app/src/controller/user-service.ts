@@ -6,9 +6,8 @@ import { DDUserInfo } from '../model/user-model';
 import { credentialStore } from '../platform/credential-store';
 import { DocumentStore } from '../platform/document-store';
 import { Snackbar } from '../platform/overlay';
+import { userRecordKey, userStoreName } from './user-record-key';
 
-export const userStoreName = 'UserInfo';
-export const userRecordKey = 'loginInfo';
 export const tokenKey = 'token';
 
 /** Seconds between two SMS code requests. */

@@ -30,6 +30,13 @@ export function webDeviceInfo(userAgent: string): DeviceInfo {
 }
 
 let cached: Promise<DeviceInfo> | null = null;
+let known: DeviceInfo | null = null;
+
+/** The information if it is at hand already (in a browser at once, on a phone once it has come). */
+export function knownDeviceInfo(): DeviceInfo | null {
+  if (!known && !isNative()) known = webDeviceInfo(navigator.userAgent);
+  return known;
+}
 
 export function deviceInfo(): Promise<DeviceInfo> {
   cached ??= (async () => {
@@ -43,6 +50,9 @@ export function deviceInfo(): Promise<DeviceInfo> {
       packageName: app.id,
       version: app.version,
     };
-  })();
+  })().then((info) => {
+    known = info;
+    return info;
+  });
   return cached;
 }

@@ -1,8 +1,7 @@
+import { documentStoreKey as storageKey } from './document-store-key';
 import { preferencesPlugin } from './preferences';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
-
-const storageKey = (name: string) => `docstore.${name}`;
 
 /**
  * A named key-value store of JSON values. It loads its contents once, then writes the whole

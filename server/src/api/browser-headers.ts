@@ -82,8 +82,9 @@ function fixedHeaders(middleware: Middleware): [string, string | number | readon
  * Browser protections on every answer: a content security policy that lets the app run (its own
  * files, its inline first-screen script by hash, pictures and calls from the origins it was built
  * for) and nothing else; no framing of the app; no type sniffing; no referrer beyond the origin.
+ * `apiExtras` are set on every /api/ answer with them, in the same go.
  */
-export function browserHeaders(config: ServiceConfig) {
+export function browserHeaders(config: ServiceConfig, apiExtras: [string, string][] = []) {
   const hashes = pageHashes(config.appDir);
   const own = (list: (string | null)[]) => [...new Set(list.filter((o): o is string => Boolean(o)))];
   const imageOrigins = own([
@@ -150,7 +151,7 @@ export function browserHeaders(config: ServiceConfig) {
     xFrameOptions: { action: 'deny' },
   });
 
-  const apiHeaderList = fixedHeaders(apiHeaders);
+  const apiHeaderList = [...fixedHeaders(apiHeaders), ...apiExtras];
 
   return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const pathOnly = (req.raw.url ?? '').split('?')[0];

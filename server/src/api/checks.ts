@@ -3,6 +3,7 @@ import { ApiError } from './envelope.ts';
 import { type ParamValue, type Salts, signIsValid } from './sign.ts';
 
 const MAX_MEMBERS = 64;
+const STAMP = /^[0-9]{1,16}$/;
 
 export interface CheckOptions {
   salts: Salts;
@@ -13,11 +14,14 @@ export interface CheckOptions {
 /** True for a JSON object whose values are all strings or safe integers. */
 export function isScalarObject(body: unknown): body is Record<string, ParamValue> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
-  const entries = Object.entries(body);
-  if (entries.length > MAX_MEMBERS) return false;
-  return entries.every(
-    ([, v]) => typeof v === 'string' || (typeof v === 'number' && Number.isSafeInteger(v)),
-  );
+  const keys = Object.keys(body);
+  if (keys.length > MAX_MEMBERS) return false;
+  const members = body as Record<string, unknown>;
+  for (const key of keys) {
+    const v = members[key];
+    if (typeof v !== 'string' && !(typeof v === 'number' && Number.isSafeInteger(v))) return false;
+  }
+  return true;
 }
 
 /**
@@ -32,7 +36,7 @@ export function apiChecks(options: CheckOptions) {
     if (!isScalarObject(body)) return new ApiError(400, '请求格式错误');
     if (!signIsValid(body, options.salts)) return new ApiError(403, '签名错误');
     const raw = body.timeStamp;
-    const stamp = typeof raw === 'number' ? raw : /^[0-9]{1,16}$/.test(raw ?? '') ? Number(raw) : Number.NaN;
+    const stamp = typeof raw === 'number' ? raw : STAMP.test(raw ?? '') ? Number(raw) : Number.NaN;
     if (!Number.isFinite(stamp) || Math.abs(options.now() - stamp) > options.timestampWindowMs) {
       return new ApiError(403, '请求已过期');
     }

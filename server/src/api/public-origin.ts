@@ -31,6 +31,21 @@ export function parseHost(value: string): HostParts | null {
   return { host: (v6 ?? name).toLowerCase(), port };
 }
 
+// Clients name the same few hosts over and over; past this many the table starts over.
+const MAX_KNOWN_HOSTS = 256;
+const knownHosts = new Map<string, HostParts | null>();
+
+/** parseHost, remembered for the host texts seen lately. */
+function hostParts(value: string): HostParts | null {
+  let parts = knownHosts.get(value);
+  if (parts === undefined) {
+    parts = parseHost(value);
+    if (knownHosts.size >= MAX_KNOWN_HOSTS) knownHosts.clear();
+    knownHosts.set(value, parts);
+  }
+  return parts;
+}
+
 function hostHeaderCount(req: FastifyRequest): number {
   const raw = req.raw.rawHeaders;
   let n = 0;
@@ -43,7 +58,7 @@ const BAD_HOST = new ApiError(400, '请求格式错误');
 /** Refuses a request with two Host headers or one that is not a host and port. */
 export function hostCheck(req: FastifyRequest, reply: FastifyReply, done: () => void) {
   const host = req.host;
-  if (hostHeaderCount(req) > 1 || (host !== undefined && host !== '' && !parseHost(host))) {
+  if (hostHeaderCount(req) > 1 || (host !== undefined && host !== '' && !hostParts(host))) {
     reply.code(BAD_HOST.code).send(refusal(BAD_HOST.code, BAD_HOST.msg));
     return;
   }
@@ -66,7 +81,7 @@ export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
   if (config.publicBaseUrl) return config.publicBaseUrl;
   // behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two we serve
   const scheme = req.protocol === 'https' ? 'https' : 'http';
-  const parts = req.host ? parseHost(req.host) : null;
+  const parts = req.host ? hostParts(req.host) : null;
   if (parts && config.publicHosts.some((h) => bare(h) === parts.host))
     return origin(scheme, parts.host, parts.port);
   return origin(scheme, bare(config.publicHosts[0]), req.socket.localPort);

@@ -1,4 +1,4 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash, timingSafeEqual } from 'node:crypto';
 
 export type ParamValue = string | number;
 
@@ -7,22 +7,33 @@ export interface Salts {
   suffix: string;
 }
 
+// One call instead of a Hash object per request, where this Node has it (20.12 and later).
+const md5Hex: (text: string) => string =
+  typeof crypto.hash === 'function'
+    ? (text) => crypto.hash('md5', text, 'hex')
+    : (text) => createHash('md5').update(text, 'utf8').digest('hex');
+
+const SIGN = /^[0-9a-f]{32}$/;
+
 /**
  * The app's signing rule: "key=value" texts sorted by UTF-16 code units (the default string order),
  * joined with "&", wrapped in the two salts, MD5 of the UTF-8 bytes in lower-case hex.
  */
 export function getSign(params: Record<string, ParamValue>, salts: Salts): string {
-  const texts = Object.entries(params).map(([k, v]) => `${k}=${String(v)}`);
+  return signOf(params, salts, undefined);
+}
+
+function signOf(params: Record<string, ParamValue>, salts: Salts, without: string | undefined): string {
+  const texts: string[] = [];
+  for (const key of Object.keys(params)) if (key !== without) texts.push(`${key}=${String(params[key])}`);
   texts.sort();
-  return createHash('md5')
-    .update(salts.prefix + texts.join('&') + salts.suffix, 'utf8')
-    .digest('hex');
+  return md5Hex(salts.prefix + texts.join('&') + salts.suffix);
 }
 
 /** Checks `sign` against every other member, in constant time. */
 export function signIsValid(body: Record<string, ParamValue>, salts: Salts): boolean {
-  const { sign, ...rest } = body;
-  if (typeof sign !== 'string' || !/^[0-9a-f]{32}$/.test(sign)) return false;
-  const expected = Buffer.from(getSign(rest, salts), 'utf8');
-  return timingSafeEqual(expected, Buffer.from(sign, 'utf8'));
+  const sign = body.sign;
+  if (typeof sign !== 'string' || !SIGN.test(sign)) return false;
+  const expected = Buffer.from(signOf(body, salts, 'sign'), 'latin1');
+  return timingSafeEqual(expected, Buffer.from(sign, 'latin1'));
 }

@@ -54,7 +54,7 @@ async function firstAnswers(ctx: ApiContext, base: string): Promise<{ page: unkn
       (await ctx.comics.banners()).map((b) => bannerItem(b, base)),
     ),
   ]);
-  return { page: JSON.parse(page), banners: JSON.parse(banners) };
+  return { page: JSON.parse(page.body.toString()), banners: JSON.parse(banners.body.toString()) };
 }
 
 export function registerFirstPage(app: FastifyInstance, ctx: ApiContext, appDir: string): void {

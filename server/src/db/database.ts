@@ -56,12 +56,19 @@ const pgTypes = {
 
 const MAX_STATEMENTS = 500;
 
-/** Kysely prepares every query anew; the same text gets the same compiled statement back. */
-function reusingStatements(sqlite: SQLite.Database) {
+const PLAIN_READ = /^\s*select\b/i;
+
+/**
+ * Kysely prepares every query anew; the same text gets the same compiled statement back.
+ * `beforeWrite` is told of every statement that is not a plain select, just before it runs.
+ */
+function reusingStatements(sqlite: SQLite.Database, beforeWrite: () => void) {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     prepare(text: string) {
+      // Kysely runs what it prepares at once, in the same call
+      if (!PLAIN_READ.test(text)) beforeWrite();
       let statement = statements.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);
@@ -171,18 +178,33 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   sqlite.function('lower', { deterministic: true }, (text: unknown) =>
     text === null ? null : String(text).toLowerCase(),
   );
-  const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: reusingStatements(sqlite) }),
-  });
   let version: SQLite.Statement | undefined;
+  let thisTurn: number | undefined;
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({
+      database: reusingStatements(sqlite, () => {
+        thisTurn = undefined;
+      }),
+    }),
+  });
   return {
     kysely,
     dialect: 'sqlite',
     // Straight on the handle: one integer does not need the query builder's round, and a read
     // inside another caller's open transaction at worst labels an answer that is then rebuilt.
+    // The callers of one turn of the event loop (a busy process parses dozens of requests in one)
+    // share a read, as PostgreSQL's callers share the read that is out: each read takes and drops
+    // the file's shared lock, two system calls. A write of this process's own ends the sharing at
+    // once; another process's shows from the next turn on.
     catalogueVersion: async () => {
-      version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
-      return Number(version.get());
+      if (thisTurn === undefined) {
+        version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
+        thisTurn = Number(version.get());
+        setImmediate(() => {
+          thisTurn = undefined;
+        });
+      }
+      return thisTurn;
     },
     ping: async () => {
       sqlite.prepare('select 1').get();

@@ -513,6 +513,81 @@ describe.each(dbKinds())('catalogue calls on %s', (kind) => {
     expect(JSON.parse(refused.bytes.toString('utf8')).code).not.toBe(200);
   });
 
+  test('a listing answer kept for many callers goes out in the encoding each one takes, and a change shows in every encoding', async () => {
+    const page = { page: '1', page_num: '15' };
+    const ask = async (headers: Record<string, string>) => {
+      const res = await rawPost(s, '/api/cartoon', page, headers);
+      const encoding = res.headers['content-encoding'];
+      const decode =
+        encoding === 'br'
+          ? zlib.brotliDecompressSync
+          : encoding === 'gzip'
+            ? zlib.gunzipSync
+            : (b: Buffer) => b;
+      return {
+        encoding,
+        vary: res.headers.vary,
+        packed: res.bytes,
+        text: decode(res.bytes).toString('utf8'),
+      };
+    };
+    const cases: [string, Record<string, string>, string | undefined][] = [
+      ['no Accept-Encoding', {}, undefined],
+      ['gzip', { 'accept-encoding': 'gzip' }, 'gzip'],
+      ['a browser', { 'accept-encoding': 'gzip, deflate, br, zstd' }, 'br'],
+      ['brotli refused by its weight', { 'accept-encoding': 'br;q=0, gzip' }, 'gzip'],
+      ['gzip by its old name', { 'accept-encoding': 'x-gzip' }, 'gzip'],
+      ['anything', { 'accept-encoding': '*' }, 'gzip'],
+      ['identity only', { 'accept-encoding': 'identity' }, undefined],
+      ['an encoding we do not make', { 'accept-encoding': 'compress' }, undefined],
+      ['compression turned off', { 'accept-encoding': 'br', 'x-no-compression': '1' }, undefined],
+    ];
+    const plain = await ask({});
+    expect(plain.packed.length).toBeGreaterThan(1024);
+    // asked twice each, in turns: the first may build the kept answer, the second is served from it
+    for (const round of [1, 2]) {
+      for (const [name, headers, encoding] of cases) {
+        const got = await ask(headers);
+        expect({ round, name, encoding: got.encoding, vary: got.vary }).toEqual({
+          round,
+          name,
+          encoding,
+          vary: 'accept-encoding',
+        });
+        expect(got.text).toBe(plain.text);
+        if (encoding) expect(got.packed.length).toBeLessThan(plain.packed.length / 3);
+      }
+    }
+    // written past the service: every encoding of the kept answer shows the new name
+    const first = (JSON.parse(plain.text) as { data: Block[] }).data[0];
+    await s.app.db.kysely
+      .updateTable('comic')
+      .set({ name: '压缩后改名' })
+      .where('id', '=', first.comic_id)
+      .execute();
+    try {
+      for (const [, headers] of cases) {
+        expect((JSON.parse((await ask(headers)).text) as { data: Block[] }).data[0].name).toBe('压缩后改名');
+      }
+    } finally {
+      await s.app.db.kysely
+        .updateTable('comic')
+        .set({ name: first.name })
+        .where('id', '=', first.comic_id)
+        .execute();
+    }
+    expect((await ask({ 'accept-encoding': 'br' })).text).toBe(plain.text);
+    // an empty result is a few bytes: it goes as it is
+    const none = await rawPost(
+      s,
+      '/api/searchkeywords',
+      { keywords: '没有这样的漫画名字' },
+      { 'accept-encoding': 'br' },
+    );
+    expect(none.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(none.bytes.toString('utf8'))).toEqual({ code: 200, data: [] });
+  });
+
   test('recommendations page like the catalogue, from page and page_num as strings', async () => {
     const a = await s.post<Block[]>('/api/like', { page: '1', page_num: '15' });
     const b = await s.post<Block[]>('/api/like', { page: '2', page_num: '15' });

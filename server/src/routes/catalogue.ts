@@ -32,14 +32,16 @@ export function catalogueRoutes(ctx: ApiContext) {
       build: (b: string) => Promise<unknown>,
     ) => {
       const b = base(req);
-      const answerText = await ctx.listings.answer([req.url, b, ...parts].join('\0'), () => build(b));
-      return sendSerialised(reply, answerText);
+      const kept = await ctx.listings.answer([req.url, b, ...parts].join('\0'), () => build(b));
+      return kept.send(req, reply);
     };
+    // a kept answer carries its own compressed forms
     const paging = {
+      compress: false as const,
       schema: { body: body({ page: pageNo, page_num: pageSize }), response: answer(ComicBlockList) },
     };
 
-    app.post('/bannerlist', { schema: { response: answer(BannerList) } }, (req, reply) =>
+    app.post('/bannerlist', { compress: false, schema: { response: answer(BannerList) } }, (req, reply) =>
       listing(req, reply, [], async (b) => (await ctx.comics.banners()).map((x) => bannerItem(x, b))),
     );
 
@@ -54,6 +56,7 @@ export function catalogueRoutes(ctx: ApiContext) {
     app.post(
       '/like',
       {
+        compress: false,
         schema: {
           body: body({ page: pageNo, page_num: pageSize, comic_id: Type.Optional(id) }),
           response: answer(ComicBlockList),
@@ -70,7 +73,7 @@ export function catalogueRoutes(ctx: ApiContext) {
 
     app.post(
       '/compilation',
-      { schema: { body: body({ compilation_id: id }), response: answer(ComicBlockList) } },
+      { compress: false, schema: { body: body({ compilation_id: id }), response: answer(ComicBlockList) } },
       (req, reply) => {
         const compilationId = toInt(req.body.compilation_id);
         return listing(req, reply, [compilationId], async (b) =>
@@ -81,7 +84,10 @@ export function catalogueRoutes(ctx: ApiContext) {
 
     app.post(
       '/hot',
-      { schema: { body: body({ sort: Type.Enum(['update_time']) }), response: answer(ComicBlockList) } },
+      {
+        compress: false,
+        schema: { body: body({ sort: Type.Enum(['update_time']) }), response: answer(ComicBlockList) },
+      },
       (req, reply) =>
         listing(req, reply, [], async (b) =>
           (await ctx.comics.latest(HOT_LIMIT)).map((c) => comicBlock(c, b)),
@@ -90,7 +96,7 @@ export function catalogueRoutes(ctx: ApiContext) {
 
     app.post(
       '/searchkeywords',
-      { schema: { body: body({ keywords: text(100) }), response: answer(ComicBlockList) } },
+      { compress: false, schema: { body: body({ keywords: text(100) }), response: answer(ComicBlockList) } },
       async (req, reply) => {
         const keywords = req.body.keywords.trim();
         if (!keywords) return ok([]);

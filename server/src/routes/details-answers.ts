@@ -60,19 +60,22 @@ export class DetailsAnswers {
 
   /**
    * The comic's counts as read by a statement that began after the caller arrived, its views with
-   * those still in memory and the caller's own. Callers that come while one read is out share the
-   * next, one statement for all their comics, so a busy process sends one read at a time instead
-   * of one per request.
+   * those still in memory and the caller's own. The first read waits for the end of the turn of the
+   * event loop (a busy process takes in dozens of calls in one), and callers that come while a
+   * read is out share the next: one statement for all their comics, so a busy process sends one
+   * read at a time instead of one per request.
    */
   private counted(comicId: number): Promise<LiveCounts | undefined> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ comicId, resolve, reject });
-      if (!this.reading) void this.readWaiting();
+      if (!this.reading) {
+        this.reading = true;
+        setImmediate(() => void this.readWaiting());
+      }
     });
   }
 
   private async readWaiting(): Promise<void> {
-    this.reading = true;
     try {
       while (this.waiting.length > 0) {
         const batch = this.waiting;

@@ -40,9 +40,9 @@ describe('ListingCache', () => {
     expect(v.reads[1].startedAt).toBe(1);
     v.reads[1].finish();
     const [a, b, c] = await Promise.all([first, second, third]);
-    expect(JSON.parse(a).data).toBe(1);
+    expect(JSON.parse(a.body.toString()).data).toBe(1);
     // built again for the new version, once for both
-    expect([JSON.parse(b).data, JSON.parse(c).data]).toEqual([2, 2]);
+    expect([JSON.parse(b.body.toString()).data, JSON.parse(c.body.toString()).data]).toEqual([2, 2]);
     expect(builds).toBe(2);
   });
 });

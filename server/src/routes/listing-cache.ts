@@ -1,15 +1,16 @@
+import { EncodedAnswer } from '../api/encoded-answer.ts';
 import { ok } from '../api/envelope.ts';
 
 const MAX_ENTRIES = 1000;
 
 /**
- * Serialised answers of the public listings, each labelled with the catalogue version it was built
+ * Serialised answers of the public listings (with their compressed forms), each labelled with the catalogue version it was built
  * from. The version is read from the database on every call (one indexed row), so a change made by
  * any process is seen at once; a stale entry is rebuilt, never served.
  */
 export class ListingCache {
-  private readonly entries = new Map<string, { version: number; body: string }>();
-  private readonly building = new Map<string, { version: number; body: Promise<string> }>();
+  private readonly entries = new Map<string, { version: number; body: EncodedAnswer }>();
+  private readonly building = new Map<string, { version: number; body: Promise<EncodedAnswer> }>();
   private inFlight?: Promise<number>;
   private following?: Promise<number>;
 
@@ -38,7 +39,7 @@ export class ListingCache {
     return read;
   }
 
-  async answer(key: string, build: () => Promise<unknown>): Promise<string> {
+  async answer(key: string, build: () => Promise<unknown>): Promise<EncodedAnswer> {
     const version = await this.freshVersion();
     const hit = this.entries.get(key);
     if (hit && hit.version === version) {
@@ -49,7 +50,7 @@ export class ListingCache {
     // one build per key and version, however many ask at once
     const building = this.building.get(key);
     if (building && building.version === version) return building.body;
-    const body = build().then((data) => JSON.stringify(ok(data)));
+    const body = build().then((data) => EncodedAnswer.of(JSON.stringify(ok(data))));
     this.building.set(key, { version, body });
     try {
       const text = await body;

@@ -6,9 +6,13 @@ function imagesDone(scope: Element): boolean {
 }
 
 /** Whether the app has drawn, under the first screen, what the first screen shows. */
-function appCaughtUp(screen: string | undefined): boolean {
+function appCaughtUp(screen: string | undefined, ready: string | undefined): boolean {
   const app = document.getElementById('root');
   if (!app) return true;
+  if (ready) {
+    const drawn = app.querySelector(ready);
+    return drawn !== null && imagesDone(drawn);
+  }
   if (screen === 'consent') return app.querySelector('.consent-card') !== null;
   if (screen === 'details') {
     const header = app.querySelector('.intro-header');
@@ -37,7 +41,7 @@ export function handOverFirstScreen(maxMs = 4000): void {
   if (!root) return;
   const started = performance.now();
   const check = () => {
-    if (appCaughtUp(root.dataset.screen) || performance.now() - started > maxMs) {
+    if (appCaughtUp(root.dataset.screen, root.dataset.ready) || performance.now() - started > maxMs) {
       // One more frame, so the app's drawing is on screen before this one leaves.
       requestAnimationFrame(() => root.remove());
     } else requestAnimationFrame(check);

@@ -12,18 +12,12 @@ import { pageImageUrl } from '../../platform/page-image-url';
 import { Icon } from '../util/icons';
 
 import { firstScreenId } from './first-screen-id';
+import { el, gap, later, loadLaterImages, str, topBar } from './first-screen-parts';
+import { routeScreen } from './first-screen-routes';
 
 // Where the web build of the preferences store keeps it.
 const agreedKey = `CapacitorStorage.${agreedPreference}`;
 const rowHeight = 184;
-
-function el(tag: string, className: string, text?: string, attrs: Record<string, string> = {}): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  for (const [k, v] of Object.entries(attrs)) node.setAttribute(k, v);
-  return node;
-}
 
 // The one big picture of a comic's page or a chapter: the app's code waits for it (a while at
 // most), as on a slow link the two would otherwise share it and both come late.
@@ -46,24 +40,6 @@ async function bigPictureShown(): Promise<void> {
   // And painted: the frame after it has come.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
-
-// Images other than the banner get their address once the first screen has been painted: the
-// style sheets and the preloaded banner, which that paint needs, have the line to themselves.
-const laterImages: [HTMLElement, string][] = [];
-let laterStarted = false;
-function later(img: HTMLElement, src: string): HTMLElement {
-  if (laterStarted) img.setAttribute('src', src);
-  else laterImages.push([img, src]);
-  return img;
-}
-
-function loadLaterImages(): void {
-  laterStarted = true;
-  for (const [img, src] of laterImages.splice(0)) img.setAttribute('src', src);
-}
-
-const gap = (height: number, width = 0) =>
-  el('div', '', '', { style: `height:${height}px;width:${width}px;flex:none` });
 
 function consent(): HTMLElement {
   const text = (before: string, after?: string) => {
@@ -96,8 +72,6 @@ function consent(): HTMLElement {
   page.append(backdrop);
   return page;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 function cell(comic: Record<string, unknown>, firstRow: boolean): HTMLElement {
   const image = el('div', 'progressive-image', '', { style: 'width:90px;height:120px;border-radius:4px' });
@@ -172,28 +146,6 @@ function home(data: FirstData | null): HTMLElement {
 function inlined(path: string): Record<string, unknown> | null {
   const found = readInlinedAnswers().find((a) => a.path === path);
   return found ? (found.envelope.data as Record<string, unknown>) : null;
-}
-
-/** The shared top bar's look: back arrow at the left, the title centred. */
-function topBar(title: string): HTMLElement {
-  const bar = el('div', '', '', {
-    style:
-      'position:relative;height:44px;display:flex;align-items:center;justify-content:center;background:var(--color-white)',
-  });
-  const back = el('div', '', '', {
-    style:
-      'position:absolute;left:6px;top:6px;width:38px;height:32px;display:flex;align-items:center;justify-content:center',
-  });
-  back.innerHTML =
-    '<svg viewBox="0 0 512 512" width="28" height="28" aria-hidden="true"><path d="M328 112 184 256l144 144" fill="none" stroke="#000" stroke-linecap="round" stroke-linejoin="round" stroke-width="48"/></svg>';
-  bar.append(
-    back,
-    el('div', '', title, {
-      style:
-        'font-size:16px;font-weight:600;color:var(--color-black);white-space:nowrap;overflow:hidden;text-overflow:ellipsis;padding:0 clamp(52px,24vw,90px)',
-    }),
-  );
-  return bar;
 }
 
 /** A comic's page: top bar, header card, catalogue strip, the recommendations' heading, its two buttons. */
@@ -294,7 +246,7 @@ function screenFor(agreed: boolean): [string, HTMLElement] | null {
   if (comic) return ['details', details(comic)];
   const chapter = path === '/look' ? inlined('/api/chapter') : null;
   if (chapter) return ['reader', reader(chapter)];
-  return null;
+  return routeScreen(path, inlined);
 }
 
 /**
@@ -332,6 +284,7 @@ export function drawFirstScreen(): Promise<boolean> {
       }
       shadow.append(screen);
       host.dataset.screen = name;
+      if (screen.dataset.ready) host.dataset.ready = screen.dataset.ready;
       host.dataset.cells = String(screen.querySelectorAll('.comic-section').length);
       if (pending === 0) show();
     } catch {

@@ -1,18 +1,10 @@
 import type { ReactNode } from 'react';
 import type { ComicBlock } from '../../model/comic-block';
 import { nav } from '../../navigation/nav';
+import { comicRowHeight } from './comic-row-height';
 import { ProgressiveImage } from './progressive-image';
 import { useTextScale } from './text-scale';
 import './comic-row.css';
-
-/**
- * A row's height at a text scale: 138 as drawn; larger text makes it as tall as its name, four
- * lines of description and any last line need (20, 4 × 17 and about 17.4 px each at scale 1),
- * over its 10 of inset and 20 of room between them.
- */
-export function comicRowHeight(scale: number, footer: boolean): number {
-  return Math.max(138, Math.ceil(30 + (footer ? 106 : 88) * scale));
-}
 
 /**
  * A comic as a row 138 high at the drawn text size: the cover on the left third, then name and description (and an

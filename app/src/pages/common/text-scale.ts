@@ -1,17 +1,11 @@
 import { useSyncExternalStore } from 'react';
+import { readTextScale as readScale } from './root-text-scale';
 
-// The screens are drawn for a 16 px root; the reader's text size (a browser's font setting, a
-// phone's system size) moves it. Rows of fixed height in the windowed lists grow by this scale.
+// Rows of fixed height in the windowed lists grow by the text scale.
 
-const drawnRootPx = 16;
 const listeners = new Set<() => void>();
 let scale = 1;
 let watching = false;
-
-function readScale(): number {
-  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
-  return px > 0 ? px / drawnRootPx : 1;
-}
 
 /** A 1rem-wide box, observed: it resizes exactly when the root size changes, whoever changes it. */
 function watch(): void {

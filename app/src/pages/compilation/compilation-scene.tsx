@@ -5,7 +5,7 @@ import { CompilationController } from '../../controller/compilation-ctrl';
 import { useController } from '../../navigation/page-scope';
 import { useRouteArg } from '../../navigation/route-page';
 import { AppBar } from '../common/app-bar';
-import { comicRowHeight } from '../common/comic-row';
+import { comicRowHeight } from '../common/comic-row-height';
 import { useElasticOverscroll } from '../common/elastic-overscroll';
 import { NetworkNotice } from '../common/network-notice';
 import { useTextScale } from '../common/text-scale';

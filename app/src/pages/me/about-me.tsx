@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { nav } from '../../navigation/nav';
-import { deviceInfo } from '../../platform/device';
+import { deviceInfo, knownDeviceInfo } from '../../platform/device';
 import { openUrl } from '../../platform/url-launcher';
 import { settings } from '../../settings';
 import { useAlertDialog } from '../common/alert-dialog';
@@ -13,10 +13,11 @@ import './about-me.css';
 const rowNames = ['隐私协议', '联系客服'];
 
 export function AboutMe() {
-  const [version, setVersion] = useState('');
+  // Asked for once per opening; shown at once when it is at hand already.
+  const [version, setVersion] = useState(() => knownDeviceInfo()?.version ?? '');
   const showAlert = useAlertDialog();
 
-  // Once per opening; the header reads "Version " alone until it arrives.
+  // The header reads "Version " alone until it arrives.
   useEffect(() => {
     let live = true;
     deviceInfo().then(
