@@ -48,6 +48,12 @@ const NEEDLES = [
   'a"b',
   'ωmega',
   '99999',
+  '50%',
+  'c 50',
+  '在咖啡馆',
+  '遇见了少',
+  '，温馨',
+  '%_的',
 ];
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {

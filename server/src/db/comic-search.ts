@@ -8,6 +8,15 @@ import type { ComicTable, Database } from './schema.ts';
 // Buckets of places read before a keyword counts as rare.
 const FIRST_BUCKETS = 8;
 
+/**
+ * Whether the keyword is made only of characters that lower-casing neither changes nor makes from
+ * others (digits, Chinese characters, punctuation, spaces): then a text holds it exactly when its
+ * lower-cased form does, and the plain substring test, much cheaper, decides.
+ */
+function caseless(needle: string): boolean {
+  return /^[\p{Nd}\p{Script=Han}\p{P}\p{Zs}]+$/u.test(needle);
+}
+
 /** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
 export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -37,13 +46,15 @@ export class ComicSearch {
    * buckets are read one after another until the limit is met, the misplaced comics all at once
    * and merged in. A keyword found in few of the newest comics is rare enough for all its comics to
    * be read and sorted instead. One or two characters are one piece, which decides alone; a longer
-   * keyword is found by all its two-character pieces, and LIKE decides.
+   * keyword is found by all its two-character pieces, and the text itself decides.
    */
   private async searchPostgres(needle: string, limit: number, pattern: string): Promise<Comic[]> {
     const chars = [...needle];
     const pieces =
       chars.length <= 2 ? [needle] : [...new Set(chars.slice(1).map((_, i) => chars[i] + chars[i + 1]))];
-    const like = sql`(lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\')`;
+    const like = caseless(needle)
+      ? sql`(strpos(name, ${needle}) > 0 or strpos(description, ${needle}) > 0)`
+      : sql`(lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\')`;
     if (chars.length === 0) {
       const { rows } = await sql<PlacedComic>`select * from comic where ${like}
         order by update_time desc, id desc limit ${limit}`.execute(this.db);
@@ -78,8 +89,8 @@ export class ComicSearch {
    * The pieces index holds each comic under its place in the answer's order: the comics placed in
    * order are read newest first and the walk stops at the limit; the few misplaced since the last
    * renumbering are all read and merged in. A keyword of one to three characters is one piece, so
-   * the index alone decides; a longer one is found by all its three-character pieces, and LIKE
-   * decides.
+   * the index alone decides; a longer one is found by all its three-character pieces, and the text
+   * itself decides.
    */
   private async searchSqlite(needle: string, limit: number, pattern: string): Promise<Comic[]> {
     const chars = [...needle];
@@ -98,7 +109,9 @@ export class ComicSearch {
     const decide =
       chars.length <= 3
         ? sql``
-        : sql`and (lower(c.name) like ${pattern} escape '\\' or lower(c.description) like ${pattern} escape '\\')`;
+        : caseless(needle)
+          ? sql`and (instr(c.name, ${needle}) > 0 or instr(c.description, ${needle}) > 0)`
+          : sql`and (lower(c.name) like ${pattern} escape '\\' or lower(c.description) like ${pattern} escape '\\')`;
     const found = (placed: 'in order' | 'misplaced') => sql`select c.* from comic_pieces f
       join comic_place cp on cp.p = f.rowid join comic c on c.id = cp.comic_id
       where comic_pieces match ${query} and f.rowid ${sql.raw(placed === 'in order' ? '>' : '<')} 0 ${decide}`;
