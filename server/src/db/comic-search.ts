@@ -62,7 +62,7 @@ export class ComicSearch {
     }
     const decide = chars.length <= 2 ? sql`` : sql`and ${like}`;
     const has = sql`comic_search_pieces(lower(name), lower(description)) @> cast(${pieces} as text[])`;
-    const top = sql`comic_search_bucket((select max_place from comic_search_top))`;
+    const top = sql`comic_search_bucket(cast((select last_value from comic_search_place_seq) as integer))`;
     const { rows } = await sql<PlacedComic & { whole: boolean }>`
       select u.*, ${top} < ${FIRST_BUCKETS} as whole from (
         select * from (

@@ -17,9 +17,10 @@ export async function placeComicsInOrderPostgres(db: AnyDb): Promise<void> {
   await sql`update comic c set search_place = r.n
     from (select id, row_number() over (order by update_time, id) as n from comic) r
     where r.id = c.id and c.search_place is distinct from r.n`.execute(db);
-  await sql`update comic_search_top set max_place = coalesce((select max(search_place) from comic), 0),
-    min_place = 0, (update_time, comic_id) =
-      (select update_time, id from comic order by update_time desc, id desc limit 1)`.execute(db);
+  // never back: a renumbering rolled back leaves its places as they were, the sequence past them
+  await sql`select setval('comic_search_place_seq',
+    greatest((select count(*) from comic), (select last_value from comic_search_place_seq), 1))`.execute(db);
+  await sql`select setval('comic_search_misplaced_seq', 1, false)`.execute(db);
 }
 
 /**
@@ -54,13 +55,10 @@ export function orderedSearchPostgres(dialect: Dialect): Migration {
       await sql`create extension if not exists btree_gin with schema public`.execute(db);
 
       await sql`alter table comic add column search_place integer`.execute(db);
-      // The highest and lowest places handed out and the key of the comic last placed in order
-      // (written before any comic newer than it): one row instead of an index over every place.
-      await sql`create table comic_search_top (id integer primary key check (id = 1),
-        max_place integer not null, min_place integer not null, update_time bigint, comic_id integer)`.execute(
-        db,
-      );
-      await sql`insert into comic_search_top (id, max_place, min_place) values (1, 0, 0)`.execute(db);
+      // Places are handed out by sequences, not read back from an index over every place: one for
+      // the places in order (the last one handed out is the highest), one below zero for the others.
+      await sql`create sequence comic_search_place_seq`.execute(db);
+      await sql`create sequence comic_search_misplaced_seq`.execute(db);
       // Costly on purpose: the planner must find a piece through the index, never by working out
       // every comic's pieces on a walk.
       await sql`create function comic_search_pieces(a text, b text) returns text[] language sql immutable
@@ -77,22 +75,21 @@ export function orderedSearchPostgres(dialect: Dialect): Migration {
         db,
       );
 
-      // That comic's key may be gone (deleted, moved since): no comic in order is newer than it, so
-      // a comic newer than it still goes after them all; one between is misplaced, which is safe.
+      // A comic newer than the newest other comic goes after every comic placed in order; any
+      // other is misplaced, also when the newest is itself misplaced, which is safe.
       await sql`create function comic_search_place() returns trigger language plpgsql as $$
         declare
-          top comic_search_top;
+          top_time bigint;
+          top_id integer;
         begin
           if tg_op = 'UPDATE' and new.update_time is not distinct from old.update_time then return new; end if;
           perform ${sql.raw(PLACE_LOCK)};
-          select * into top from comic_search_top where id = 1;
-          if top.comic_id is null or (new.update_time, new.id) > (top.update_time, top.comic_id) then
-            new.search_place := top.max_place + 1;
-            update comic_search_top set max_place = new.search_place, update_time = new.update_time,
-              comic_id = new.id where id = 1;
+          select update_time, id into top_time, top_id from comic where id <> new.id
+            order by update_time desc, id desc limit 1;
+          if not found or (new.update_time, new.id) > (top_time, top_id) then
+            new.search_place := nextval('comic_search_place_seq');
           else
-            new.search_place := top.min_place - 1;
-            update comic_search_top set min_place = new.search_place where id = 1;
+            new.search_place := -nextval('comic_search_misplaced_seq');
           end if;
           return new;
         end $$`.execute(db);
@@ -107,7 +104,8 @@ export function orderedSearchPostgres(dialect: Dialect): Migration {
       await sql`drop function if exists comic_search_bucket(integer)`.execute(db);
       await sql`drop function if exists comic_search_pieces(text, text)`.execute(db);
       await sql`alter table comic drop column if exists search_place`.execute(db);
-      await db.schema.dropTable('comic_search_top').ifExists().execute();
+      await sql`drop sequence if exists comic_search_place_seq`.execute(db);
+      await sql`drop sequence if exists comic_search_misplaced_seq`.execute(db);
     },
   };
 }
