@@ -228,11 +228,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are. These are
       // compressed on every call (the listings keep theirs): brotli 1 makes a comic's 33 KB details
-      // 3.0 KB in a third of the time 4 takes for 2.7 KB.
+      // 3.0 KB in a third of the time 4 takes for 2.7 KB, and in one go: that is a fraction of what
+      // a compressing stream costs the event loop (the plugin streams past 4 KB on a machine of
+      // many cores), and leaves libuv's few threads to the image resizes and file reads.
       await api.register(fastifyCompress, {
         threshold: 1024,
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+        syncThreshold: 1024 * 1024,
       });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);
