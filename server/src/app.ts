@@ -176,8 +176,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
-    metrics.observe(req, reply);
-    if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
+    // read once: Fastify builds the route's options afresh on every read
+    const route = req.routeOptions.url;
+    metrics.observe(req, reply, route);
+    if (UNLOGGED_PATHS.has(route ?? '')) return done();
     // through the service's logger, as the request's own child would write it
     app.log.info(
       {
