@@ -215,7 +215,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     progress: new ProgressRepo(db.kysely),
     login,
     tokens,
-    listings: new ListingCache(() => db.catalogueVersion()),
+    listings: new ListingCache(() => db.catalogueVersion(), db.catalogueVersionNow),
     browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     details: new DetailsAnswers(comics, browses),
