@@ -15,7 +15,6 @@ export default defineConfig({
     iconFont(),
     ionicPure(),
     preloadScreens('src/pages/app/react-runtime.ts', 'src/pages/app/app-root.tsx'),
-    firstScreen('src/pages/app/draw-first-screen.ts', 'src/pages/app/ask-first-page-picture.ts'),
     routeChunks('src/route/routers.tsx'),
     VitePWA({
       strategies: 'injectManifest',
@@ -48,6 +47,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },
     }),
+    // Last: it parks what the plugins above put into the page.
+    firstScreen('src/pages/app/draw-first-screen.ts', 'src/pages/app/ask-first-page-picture.ts'),
   ],
   css: {
     postcss: { plugins: [textSize()] },

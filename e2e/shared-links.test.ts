@@ -1,4 +1,4 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { drawn, newPage, seedUser, signIn, watch } from './harness.ts';
 import { differingShare, holdRequests } from './page-tools.ts';
@@ -99,8 +99,12 @@ describe('a shared link drawn before the app', () => {
     const urls = new Map<string, string>();
     cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
     const response = await page.goto(query);
-    const [chapter] = slotOf((await response?.text()) ?? '').answers;
+    const html = (await response?.text()) ?? '';
+    const [chapter] = slotOf(html).answers;
     expect(chapter.path).toBe('/api/chapter');
+    // The manifest waits with the app's code: seen at once, it has the browser fetch the manifest
+    // and its largest icon while the first page is still coming.
+    expect(html.split('<template id="pagora-start">')[0]).not.toContain('rel="manifest"');
     await page.locator('#root .look-view[data-page="0"][data-loaded]').waitFor({ timeout: 20_000 });
     await page.locator('#first-screen').waitFor({ state: 'detached', timeout: 20_000 });
     await drawn(page);
@@ -108,6 +112,7 @@ describe('a shared link drawn before the app', () => {
     const downloads = fromNetwork.map((id) => urls.get(id)).filter((u) => u === asked.href);
     expect(downloads).toHaveLength(1);
     expect(await shifts(page)).toEqual([]);
+    expect(await page.locator('head link[rel="manifest"]').count()).toBe(1);
   });
 });
 
@@ -157,6 +162,7 @@ describe('the other routes a link opens, drawn before the app', () => {
     { route: '/userecord', screen: 'userecord', app: '.use-record-page' },
     { route: '/info', screen: 'info', app: '.me-info-row' },
     { route: '/info', screen: 'info', app: '.me-info-row', loggedIn: true },
+    { route: '/history', screen: 'history', app: '.history-status' },
   ];
 
   test.each(cases)(
@@ -167,13 +173,20 @@ describe('the other routes a link opens, drawn before the app', () => {
       await recordShifts(page);
       const sent = watch(page);
       const release = await holdRequests(page, '**/assets/*.js');
-      const pictures: Promise<unknown>[] = [];
-      page.on('response', (r) => {
-        if (r.request().resourceType() === 'image') pictures.push(r.finished());
+      const pictures = new Set<Request>();
+      page.on('request', (r) => {
+        if (r.resourceType() === 'image') pictures.add(r);
       });
-      await page.goto(route, { waitUntil: 'load' });
+      const settle = (r: Request) => pictures.delete(r);
+      page.on('requestfinished', settle);
+      page.on('requestfailed', settle);
+      // The first screen's later pictures are asked for just before the app's code.
+      const started = page.waitForRequest(/\/assets\/.*\.js$/);
+      await page.goto(route, { waitUntil: 'commit' });
       await page.locator(`#first-screen[data-screen="${screen}"]`).waitFor();
-      await Promise.all(pictures);
+      await started;
+      await drawn(page);
+      await expect.poll(() => pictures.size).toBe(0);
       await drawn(page);
       const before = await page.screenshot({ clip });
       if (process.env.SHOTS)
@@ -189,4 +202,22 @@ describe('the other routes a link opens, drawn before the app', () => {
       if (route.startsWith('/compilation/')) expect(sent('/api/compilation')).toEqual([]);
     },
   );
+});
+
+describe('the copy of the page the app keeps offline', () => {
+  test('draws no first screen of a route, as it has not the route’s styles; the app draws the screen', async () => {
+    const page = await newPage({ agreed: true });
+    // What the page's own script left at the end of parsing, before any of the app's code ran.
+    await page.addInitScript(() =>
+      document.addEventListener('DOMContentLoaded', () => {
+        const host = document.getElementById('first-screen');
+        (window as unknown as { firstScreen: string }).firstScreen = host ? (host.dataset.screen ?? '?') : '';
+      }),
+    );
+    await page.goto('/');
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+    await page.goto('/login');
+    expect(await page.evaluate(() => (window as unknown as { firstScreen: string }).firstScreen)).toBe('');
+    await page.locator('#root .login-body').waitFor();
+  });
 });

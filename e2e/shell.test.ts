@@ -200,7 +200,10 @@ describe('root tab screen', () => {
     expect(await iconOf(page, '书架')).toBe('/img/tab_book_home_n.png');
     // All four stay mounted; only the selected one shows.
     expect(await page.locator('.root-tab-pane').count()).toBe(4);
-    expect(await page.locator('.root-tab-pane[data-selected="true"]').textContent()).toContain('设置');
+    // The Me tab's code may still be on its way.
+    await expect
+      .poll(() => page.locator('.root-tab-pane[data-selected="true"]').textContent())
+      .toContain('设置');
     const icon = await tabLabel(page, '我的').locator('img').boundingBox();
     expect(icon?.height).toBe(25);
   });

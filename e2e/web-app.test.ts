@@ -453,11 +453,21 @@ describe('first screen before the app', () => {
     expect(asked.slice(0, 2).sort()).toEqual(['/api/bannerlist', '/api/cartoon']);
   });
 
-  // Those that have one are in shared-links.test.ts.
-  test.each([['/history'], ['/compilation/99999'], ['/no-such-page']])(
-    'a deep link to a screen with no first screen of its own (%s) gets none',
-    async (route) => {
+  // Those that have one are in shared-links.test.ts; a history with rows is the app's to draw.
+  const readOne = { '3': { chapter_id: '7', chapter_title: '第1话', page: 0, within: 0, at: 1 } };
+  test.each([
+    { route: '/history', record: readOne },
+    { route: '/compilation/99999' },
+    { route: '/no-such-page' },
+  ])(
+    'a deep link to a screen with no first screen of its own ($route) gets none',
+    async ({ route, record }) => {
       const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+      if (record)
+        await page.addInitScript(
+          (r) => localStorage.setItem('CapacitorStorage.look_record', r),
+          JSON.stringify(record),
+        );
       await page.goto(route);
       expect(await page.locator('#first-screen').count()).toBe(0);
     },

@@ -3,12 +3,14 @@ import { build } from 'esbuild';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 import { colorVariable, namedColors } from '../src/pages/app/named-colors.ts';
 
-const startTags = /\s*<(?:script type="module"[^>]*><\/script>|link rel="modulepreload"[^>]*>)/g;
+const startTags =
+  /\s*<(?:script type="module"[^>]*><\/script>|link rel="modulepreload"[^>]*>|link rel="manifest"[^>]*>)/g;
 
 /**
  * Parks the app's script and its preloads in a template that the first-screen script starts
  * them from once the first screen is painted: on a slow line they would otherwise take the
- * bandwidth that the first screen's style sheets and images need.
+ * bandwidth that the first screen's style sheets and images need. The manifest's link waits
+ * with them: a browser reads the manifest and fetches its largest icon as soon as it sees it.
  */
 export function deferScripts(html: string): string {
   const found = html.match(startTags) ?? [];
@@ -32,6 +34,8 @@ export function firstScreen(entry: string, headEntry: string): Plugin {
   let root = '';
   return {
     name: 'pagora-first-screen',
+    // After the service worker plugin, which adds the manifest's link.
+    enforce: 'post',
     configResolved(config) {
       root = config.root;
     },

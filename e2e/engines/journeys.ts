@@ -46,7 +46,16 @@ async function centreOf(selector: string, text: string | null, top: string, anyw
   const el = first ? hits[0] : hits[hits.length - 1];
   if (!el) return null;
   const r0 = el.getBoundingClientRect();
-  if (r0.top < 0 || r0.bottom > innerHeight) el.scrollIntoView({ block: 'center' });
+  // A fraction of a pixel past the edge is rounding, not out of view.
+  if (r0.top < -1 || r0.bottom > innerHeight + 1) {
+    const clipping: [Element, number][] = [];
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      if (getComputedStyle(a).overflowY === 'hidden') clipping.push([a, a.scrollTop]);
+    }
+    el.scrollIntoView({ block: 'center' });
+    // Only scrollers move: a screen that clips (its bars off it) scrolled so would shift under the tap.
+    for (const [a, top] of clipping) a.scrollTop = top;
+  }
   const before = el.getBoundingClientRect();
   await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   const r = el.getBoundingClientRect();

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import { beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { DataUtils } from '../data/data-utils';
+import { firstDataId, takeFirstData } from '../data/first-data';
 import { registry } from '../registry';
 import { testServiceForFile } from '../testing/fixtures';
 import { json } from '../testing/test-server';
@@ -98,6 +99,45 @@ describe('IntroController', () => {
     await later;
     expect([ctrl.name, ctrl.support, ctrl.chapters.length]).toEqual(['猫', 12, 2]);
   });
+
+  /** A page that came with these details for comic 42, as the service serves it. */
+  function pageWith(data: unknown): void {
+    const doc = document.implementation.createHTMLDocument('');
+    const slot = doc.createElement('script');
+    slot.id = firstDataId;
+    slot.type = 'application/json';
+    slot.textContent = JSON.stringify({
+      answers: [{ path: '/api/details', params: { comic_id: '42' }, envelope: { code: 200, data } }],
+    });
+    doc.body.append(slot);
+    takeFirstData(doc);
+  }
+
+  test.each([
+    ['the details the page came with', details('页里的'), '页里的', 0],
+    ['details of the page that do not decode', details('坏', { support: '12' }), '', 1],
+  ])(
+    'made for a page with %s: drawn with them at once, asking only when they fail',
+    async (_n, data, name, asks) => {
+      pageWith(data);
+      const ctrl = IntroController.forPage('42');
+      expect(ctrl.name).toBe(name);
+      expect(ctrl.loaded).toBe(name !== '');
+      // The page's first ask is answered by them; the one after goes to the service.
+      const first = ctrl.getDetailsData('42');
+      if (asks === 1) {
+        await waitHeld(1);
+        release('/api/details', { code: 200, data: details('问来的') });
+      }
+      await first;
+      const again = ctrl.getDetailsData('42');
+      await waitHeld(1);
+      release('/api/details', { code: 200, data: details('再问的') });
+      await again;
+      expect(ctrl.name).toBe('再问的');
+      expect(held).toHaveLength(0);
+    },
+  );
 });
 
 describe('CollectionController', () => {

@@ -32,6 +32,27 @@ export class IntroController {
   networkFailed = false;
   // The page and the reader both ask, and their answers may cross.
   private readonly answers = new AnswerOrder('newer-than-shown');
+  /** Made with the details the page came with: the first ask is answered by them. */
+  private fromPage = false;
+
+  /**
+   * The controller of a comic's page, with the details the page came with applied already, so
+   * its first drawing has them: taken after that first drawing, they would draw it all again in
+   * the same task.
+   */
+  static forPage(comicId: string): IntroController {
+    const intro = new IntroController();
+    const envelope = DataUtils.takePageDetails({ comic_id: comicId });
+    if (envelope) {
+      try {
+        intro.apply(ComicDetails.fromJson(envelope.data), comicId);
+        intro.fromPage = true;
+      } catch {
+        // A broken answer: the page asks the service instead.
+      }
+    }
+    return intro;
+  }
 
   constructor() {
     makeObservable<IntroController, 'apply' | 'failed'>(this, {
@@ -61,6 +82,11 @@ export class IntroController {
 
   /** Asks for the comic's details; a failure changes nothing but the network flag. */
   getDetailsData(comicId: string): Promise<unknown> {
+    if (this.fromPage && comicId === this.comicId) {
+      this.fromPage = false;
+      return Promise.resolve(undefined);
+    }
+    this.fromPage = false;
     const ticket = this.answers.send();
     return DataUtils.getDetails(
       { comic_id: comicId },

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { preferences } from '../platform/preferences';
 import type { PendingPlace } from './progress-queue';
 import { progressSender } from './progress-sender';
+import { readingRecordKey } from './reading-record-key';
 
 /** Where a reader stopped in a comic: the chapter, the page and how far down that page. */
 export interface ReadingPlace {
@@ -17,7 +18,7 @@ export interface ReadingPlace {
   display_no?: number;
 }
 
-const storageKey = 'look_record';
+const storageKey = readingRecordKey;
 /** The record keeps the last place of this many comics, the most recently read ones. */
 export const readingRecordLimit = 300;
 

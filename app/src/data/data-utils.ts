@@ -1,4 +1,4 @@
-import { type EnvelopeCallback, HttpUtils } from '../http/http-utils';
+import { type Envelope, type EnvelopeCallback, HttpUtils } from '../http/http-utils';
 import type { OnError } from '../http/request-client';
 import type { Params, TransportResponse } from '../http/transport';
 import { keepAnswer, withCopy } from './answer-copy';
@@ -6,12 +6,18 @@ import { takeInlinedAnswer } from './first-data';
 
 type Pending = Promise<TransportResponse | undefined>;
 
+/** The answer the page came with for this call, taken once as the call would take it; else null. */
+function pageAnswer(path: string, params: Params): Envelope | null {
+  const inlined = takeInlinedAnswer(path, params);
+  if (inlined) keepAnswer(path, params, inlined);
+  return inlined;
+}
+
 function post(path: string, params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
   // The page came with this answer: the first ask takes it instead of going to the service, at
   // once, so a screen asking as it is first drawn is drawn with it.
-  const inlined = takeInlinedAnswer(path, params);
+  const inlined = pageAnswer(path, params);
   if (inlined) {
-    keepAnswer(path, params, inlined);
     try {
       onSuccess?.(inlined);
     } catch {
@@ -48,6 +54,14 @@ export class DataUtils {
 
   static getDetails(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {
     return post('/api/details', params, onError, onSuccess);
+  }
+
+  /**
+   * The details answer the page came with for these parameters, taken as `getDetails` would
+   * take it, without asking; null when there is none. A screen made with it is drawn with it.
+   */
+  static takePageDetails(params: Params): Envelope | null {
+    return pageAnswer('/api/details', params);
   }
 
   static getLike(params: Params, onError: OnError, onSuccess?: EnvelopeCallback): Pending {

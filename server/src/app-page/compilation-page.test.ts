@@ -12,7 +12,7 @@ const ROUTE_CODE = {
 };
 const WITH_CODE = TEMPLATE.replace(
   '</head>',
-  '<link rel="stylesheet" crossorigin href="/assets/compilation.css"></head>',
+  '<meta name="pagora-route-code" content="/compilation"><link rel="stylesheet" crossorigin href="/assets/compilation.css"></head>',
 ).replace('</template>', '<link rel="modulepreload" crossorigin href="/assets/compilation.js"></template>');
 const HOSTILE = '</script><script>alert(1)</script>&amp;';
 

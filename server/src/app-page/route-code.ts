@@ -1,5 +1,7 @@
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+// The app's own name for it: the first screen of a route is drawn only in a page that says so.
+import { routeCodeMetaName } from '../../../app/src/pages/app/first-screen-id.ts';
 import { attributeForHtml, buildFileReader, sendPage, templateReader } from './served-page.ts';
 
 // The app's screens other than the home tab are chunks of their own, which the app asks for only
@@ -7,11 +9,13 @@ import { attributeForHtml, buildFileReader, sendPage, templateReader } from './s
 // fetches them alongside the app's code.
 
 export interface RouteCode {
+  /** The route ("/login"). */
+  route: string;
   js: string[];
   css: string[];
 }
 
-type RouteCodeTable = Record<string, RouteCode>;
+type RouteCodeTable = Record<string, Omit<RouteCode, 'route'>>;
 
 const isTable = (v: unknown): v is RouteCodeTable =>
   typeof v === 'object' &&
@@ -37,7 +41,7 @@ export function routeCodeReader(appDir: string): (pathname: string) => RouteCode
   );
   return (pathname) => {
     const route = `/${pathname.split('/')[1] ?? ''}`;
-    return Object.hasOwn(read(), route) ? read()[route] : undefined;
+    return Object.hasOwn(read(), route) ? { route, ...read()[route] } : undefined;
   };
 }
 
@@ -45,18 +49,22 @@ const START = /(<template id="pagora-start">[\s\S]*?)(<\/template>)/;
 
 /**
  * The page with the route's style sheets in its head and its scripts preloaded beside the app's
- * own (where the page starts them), leaving out what it names already.
+ * own (where the page starts them), leaving out what it names already; and saying so, as the
+ * app's copy of the page it keeps offline has none of them.
  */
 export function withRouteCode(html: string, code: RouteCode | undefined): string {
   if (!code) return html;
   const named = (file: string) => html.includes(`"${file}"`);
-  const css = code.css
-    .filter((f) => !named(f))
-    .map((f) => `<link rel="stylesheet" crossorigin href="${attributeForHtml(f)}">`);
+  const head = [
+    `<meta name="${routeCodeMetaName}" content="${attributeForHtml(code.route)}">`,
+    ...code.css
+      .filter((f) => !named(f))
+      .map((f) => `<link rel="stylesheet" crossorigin href="${attributeForHtml(f)}">`),
+  ];
   const js = code.js
     .filter((f) => !named(f))
     .map((f) => `<link rel="modulepreload" crossorigin href="${attributeForHtml(f)}">`);
-  let out = css.length ? html.replace('</head>', () => `${css.join('')}</head>`) : html;
+  let out = html.replace('</head>', () => `${head.join('')}</head>`);
   if (js.length === 0) return out;
   out = START.test(out)
     ? out.replace(START, (_, open: string, close: string) => `${open}${js.join('')}${close}`)

@@ -3,16 +3,19 @@
 // style sheets, which the service names in the page. Each says what the app must show before it
 // goes (`data-ready`, a selector of the app's drawing).
 import { version } from '../../../package.json';
+import { readingRecordKey } from '../../controller/reading-record-key';
 import { userRecordKey, userStoreName } from '../../controller/user-record-key';
 import { thumbnailUrl } from '../../model/thumbnail';
 import { documentStoreKey } from '../../platform/document-store-key';
 import { comicRowHeight } from '../common/comic-row-height';
 import { readTextScale } from '../common/root-text-scale';
 import { Icon } from '../util/icons';
+import { routeCodeMetaName } from './first-screen-id';
 import { el, gap, later, str, topBar } from './first-screen-parts';
 
-// Where the web build of the preferences store keeps the user's record.
+// Where the web build of the preferences store keeps the user's record and the reading record.
 const userRecordStorage = `CapacitorStorage.${documentStoreKey(userStoreName)}`;
+const readingRecordStorage = `CapacitorStorage.${readingRecordKey}`;
 
 /** The logged-in user's stored record, or null for nobody. */
 function storedUser(): Record<string, unknown> | null {
@@ -136,6 +139,16 @@ function userInfo(): HTMLElement[] {
   return [avatar, nickname, phone];
 }
 
+/** Whether this device's reading record holds no comic (what the history shows logged out). */
+function nothingRead(): boolean {
+  try {
+    const record = JSON.parse(localStorage.getItem(readingRecordStorage) ?? '{}');
+    return typeof record === 'object' && record !== null && Object.keys(record).length === 0;
+  } catch {
+    return false;
+  }
+}
+
 /** The comics of a compilation in view, from the answer the page came with. */
 function compilation(comics: Record<string, unknown>[]): HTMLElement[] {
   const height = comicRowHeight(readTextScale(), true);
@@ -207,7 +220,16 @@ export function routeScreen(path: string, inlined: (call: string) => unknown): [
     const ready = storedUser() ? '.me-info-row[data-id="3"] .me-info-content:not(:empty)' : '.me-info-row';
     screen = { title: '个人信息', body: userInfo, ready };
   }
-  if (!screen) return null;
+  // Rows of the history are the app's to draw; an empty one, logged out, is drawn here.
+  if (!screen && path === '/history' && !storedUser() && nothingRead()) {
+    const body = () => [el('p', 'history-status', '还没有阅读记录')];
+    // The app's own words for it, not its "正在加载…" (which is a status).
+    screen = { title: '阅读历史', body, ready: '.history-status:not([role])' };
+  }
+  // Not in the copy of the page the app keeps offline, which lacks the route's style sheets.
+  const route = `/${path.split('/')[1]}`;
+  const named = document.querySelector(`meta[name="${routeCodeMetaName}"]`)?.getAttribute('content');
+  if (!screen || named !== route) return null;
   const content = el('div', '', '', { style: 'flex:1;min-height:0;overflow:hidden' });
   content.append(...screen.body());
   const page = el('div', '', '', {

@@ -19,7 +19,8 @@ export const IntroScene = observer(function IntroScene() {
   const content = useRef<HTMLIonContentElement>(null);
   const pauseImages = usePauseImagesWhileCovered(content);
 
-  // Before the first paint: details the page came with are drawn in it, moving nothing later.
+  // Details the page came with are in the controller from its start (and this first ask takes
+  // them); others are asked for before the first paint, as a copy kept may answer at once.
   useLayoutEffect(() => {
     intro.getDetailsData(comicId);
   }, [intro, comicId]);
