@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
@@ -118,6 +120,50 @@ describe("a comic's page opened from a link", () => {
     expect(titleOf(html)).toContain('甜心');
     expect(html).not.toContain('rel="preload"');
     expect(res.headers.get('cache-control')).toBe('private, no-store');
+  });
+});
+
+/** The page as sent for an Accept-Encoding header (none: no header), and how it was encoded. */
+function rawGet(url: string, acceptEncoding?: string): Promise<{ encoding: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ encoding: String(res.headers['content-encoding'] ?? ''), body: Buffer.concat(chunks) }),
+        );
+      })
+      .on('error', reject);
+  });
+}
+
+const decoded = ({ encoding, body }: { encoding: string; body: Buffer }) =>
+  (encoding === 'br'
+    ? zlib.brotliDecompressSync(body)
+    : encoding === 'gzip'
+      ? zlib.gunzipSync(body)
+      : body
+  ).toString('utf8');
+
+describe('a page made from the build, compressed', () => {
+  test.each([
+    ['a browser', 'gzip, deflate, br, zstd', 'br'],
+    ['no brotli', 'gzip, deflate', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip;q=0.5', 'gzip'],
+    ['upper case and weights', 'GZIP;q=0.8, BR;q=1.0', 'br'],
+    ['neither', 'identity', ''],
+    ['no header at all', undefined, ''],
+  ])('for %s (%s) goes out as %j, the same page', async (_name, header, encoding) => {
+    const url = `${server.baseUrl}/introduce/${comicId}`;
+    const plain = decoded(await rawGet(url, 'identity'));
+    expect(plain).toContain('<script id="pagora-first-data"');
+    const sent = await rawGet(url, header);
+    expect(sent.encoding).toBe(encoding);
+    // The same page but for what changes with the moment (the view count).
+    const browseless = (html: string) => html.replace(/\\?"browse\\?":\d+/g, '');
+    expect(browseless(decoded(sent))).toBe(browseless(plain));
   });
 });
 
