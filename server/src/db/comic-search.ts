@@ -120,7 +120,8 @@ export class ComicSearch {
       union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0)`.execute(
         this.db,
       );
-    if (rows.length > limit) rows.sort(newestFirst);
+    // the misplaced ones may go anywhere among the others
+    rows.sort(newestFirst);
     return rows.slice(0, limit).map(toComic);
   }
 }
