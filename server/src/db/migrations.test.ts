@@ -198,6 +198,43 @@ describe.each(dbKinds())('moving a %s database of the last version onto the orde
   });
 });
 
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('search places on postgres', () => {
+  test('a start renumbers places left thin by comics written again, on from the last one', async () => {
+    const db = await freshDb('postgres');
+    try {
+      await migrate(db);
+      await seedDemo(db, { comics: 300 });
+      const places = async () =>
+        (
+          await sql<{ p: number }>`select search_place as p from comic order by update_time, id`.execute(
+            db.kysely,
+          )
+        ).rows.map((r) => r.p);
+      const seeded = await places();
+      // one after another, in the answer's order
+      expect(seeded).toEqual(Array.from({ length: 300 }, (_, i) => seeded[0] + i));
+      // as if many comics had been written again since: their old places stand empty
+      await sql`select setval('comic_search_place_seq', 20000)`.execute(db.kysely);
+      await migrate(db);
+      expect(await places()).toEqual(Array.from({ length: 300 }, (_, i) => 20001 + i));
+      const comics = new ComicRepo(db);
+      const found = (await comics.search('的', 50)).map((c) => c.id);
+      const { rows } = await sql<{ id: number }>`select id from comic where lower(name) like '%的%'
+        or lower(description) like '%的%' order by update_time desc, id desc limit 50`.execute(db.kysely);
+      expect(found).toEqual(rows.map((r) => r.id));
+      // a comic written now goes after them
+      await db.kysely
+        .updateTable('comic')
+        .set({ update_time: 9_000_000_000_000 })
+        .where('id', '=', 5)
+        .execute();
+      expect((await places()).at(-1)).toBe(20301);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe.skipIf(!process.env.TEST_POSTGRES_URL)('migrating beside other schemas on postgres', () => {
   test('schemas dropped by someone else meanwhile do not fail the migration', async () => {
     const url = process.env.TEST_POSTGRES_URL ?? '';

@@ -1,5 +1,5 @@
 import { type Migration, type RawBuilder, sql } from 'kysely';
-import { placeComicsInOrderPostgres } from './0013-ordered-search-postgres.ts';
+import { placeComicsInOrderPostgres, placesThinnedPostgres } from './0013-ordered-search-postgres.ts';
 import type { AnyDb, Dialect } from './migration-kit.ts';
 
 /** Splits one comic's pieces in the index's text; a piece holding it is left out. */
@@ -72,10 +72,10 @@ export async function placeMisplacedComics(db: AnyDb, dialect: Dialect, atLeast 
       where sequence_schema = current_schema() and sequence_name = 'comic_search_misplaced_seq'`.execute(db);
     if (placed.rows.length === 0) return;
     const handedOut = await sql`select 1 from comic_search_misplaced_seq where is_called`.execute(db);
-    if (handedOut.rows.length === 0) return;
-    if ((await countUpTo(db, sql`select 1 from comic where search_place < 0`, atLeast)) >= atLeast) {
-      await placeComicsInOrderPostgres(db);
-    }
+    const misplaced =
+      handedOut.rows.length > 0 &&
+      (await countUpTo(db, sql`select 1 from comic where search_place < 0`, atLeast)) >= atLeast;
+    if (misplaced || (await placesThinnedPostgres(db))) await placeComicsInOrderPostgres(db);
     return;
   }
   const placed = await sql`select 1 from sqlite_master where name = 'comic_place'`.execute(db);
