@@ -26,8 +26,9 @@ async function waitFor<T>(
 const visibleTop = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /**
- * The middle of the last (or first) visible element under `selector` holding `text`, scrolled into view,
- * once nothing on the page slides any more and (unless `anyway`) a tap there would reach it.
+ * The middle of the last (or first) visible element under `selector` holding `text` (of those on
+ * the screen, if any are), scrolled into view, once nothing on the page slides any more and
+ * (unless `anyway`) a tap there would reach it.
  */
 async function centreOf(selector: string, text: string | null, top: string, anyway: boolean, first: boolean) {
   // A bar still sliding in is partly off screen: scrolled into view then, its screen moves under
@@ -43,7 +44,14 @@ async function centreOf(selector: string, text: string | null, top: string, anyw
   const hits = all.filter(
     (el) => (text === null || el.textContent?.includes(text)) && el.getClientRects().length,
   );
-  const el = first ? hits[0] : hits[hits.length - 1];
+  // One on the screen already, as a finger would take: scrolling a windowed list to another
+  // redraws its rows under the tap.
+  const shown = hits.filter((h) => {
+    const r = h.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= innerHeight;
+  });
+  const pool = shown.length ? shown : hits;
+  const el = first ? pool[0] : pool[pool.length - 1];
   if (!el) return null;
   const r0 = el.getBoundingClientRect();
   // A fraction of a pixel past the edge is rounding, not out of view.

@@ -233,13 +233,13 @@ export async function migrate(db: Db): Promise<void> {
         `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
       );
     }
-    // at each start, under the same lock: search never stays slowed by comics written out of order
-    await placeMisplacedComics(kysely, db.dialect);
   };
   // PostgreSQL: the migrator locks its own table. SQLite: it does not, so processes starting on one
   // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
   if (db.dialect === 'postgres') await run(db.kysely, false);
   else await exclusive(db, [], (conn) => run(conn, true));
+  // at each start: search never stays slowed by comics written out of order
+  await placeComicsAfterBulkWrite(db);
 }
 
 /**
