@@ -66,6 +66,19 @@ export function fetchChapterAhead(comicId: string, chapterId: string, from = 0, 
   });
 }
 
+/**
+ * The reader is opening on `page` of this chapter: that page is read out of the cache (or
+ * fetched) now, while the reader is being built, so it is drawn as soon as the reader is.
+ */
+export function openingOn(comicId: string, chapterId: string, page = 0): void {
+  void answerAhead(comicId, chapterId)
+    .then(async (pages) => {
+      const img = pages[page];
+      if (img) await imageCache.load(await pageImageUrl(img.image));
+    })
+    .catch(() => {});
+}
+
 function answerAhead(comicId: string, chapterId: string): Promise<readonly ComicChapterImg[]> {
   const tag = lookTag(comicId, chapterId);
   const known = ahead.get(tag);

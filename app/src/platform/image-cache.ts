@@ -150,6 +150,21 @@ async function download(url: string, priority: RequestPriority, group?: string):
   });
 }
 
+// Pages read out for the screen a moment ago, kept briefly: a reader opening on a page that the
+// tap on its button has read out already finds it at once, instead of reading the cache again
+// while its first page waits.
+const readOut = new Map<string, { blob: Blob; at: number }>();
+const readOutLimit = 4;
+const readOutMillis = 10_000;
+
+function keepReadOut(url: string, blob: Blob | undefined): Blob | undefined {
+  if (!blob) return blob;
+  readOut.delete(url);
+  readOut.set(url, { blob, at: Date.now() });
+  while (readOut.size > readOutLimit) readOut.delete(readOut.keys().next().value as string);
+  return blob;
+}
+
 export const imageCache = {
   /** Whether the cache can be used at all here; without it images load the plain way. */
   async available(): Promise<boolean> {
@@ -168,6 +183,8 @@ export const imageCache = {
    * cache here; rejects when the download fails.
    */
   load(url: string, priority: RequestPriority = 'high', group?: string): Promise<Blob | undefined> {
+    const kept = priority === 'high' ? readOut.get(url) : undefined;
+    if (kept && Date.now() - kept.at <= readOutMillis) return Promise.resolve(kept.blob);
     // Fetched ahead, waiting its turn or already coming: now it is wanted on screen, and pages
     // further down wait for it rather than share the link with it.
     if (priority === 'high') {
@@ -193,7 +210,9 @@ export const imageCache = {
       inFlight.set(url, pending);
     }
     // Joined a look made ahead, which found the page in the cache without reading it.
-    return priority === 'high' ? pending.then((blob) => blob ?? imageCache.cached(url)) : pending;
+    return priority === 'high'
+      ? pending.then((blob) => blob ?? imageCache.cached(url)).then((blob) => keepReadOut(url, blob))
+      : pending;
   },
 
   /**

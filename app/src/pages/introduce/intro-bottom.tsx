@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { accountProgress } from '../../controller/account-progress';
 import type { SaveAction } from '../../controller/intro-controller';
-import { fetchChapterAhead } from '../../controller/look-controller';
+import { fetchChapterAhead, openingOn } from '../../controller/look-controller';
 import { lastPlaceOf } from '../../controller/resume-place';
 import { UserManager } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
@@ -74,6 +74,7 @@ export const ReadBtn = observer(function ReadBtn({
     const place = resumableNow();
     if (place) {
       onRead();
+      openingOn(comicId, place.chapter_id, place.page);
       nav.open('/look', {
         chapter_id: place.chapter_id,
         comic_id: comicId,
@@ -87,6 +88,7 @@ export const ReadBtn = observer(function ReadBtn({
       return;
     }
     onRead();
+    openingOn(comicId, String(start.chapter_id));
     nav.open('/look', {
       chapter_id: start.chapter_id,
       comic_id: comicId,

@@ -2,7 +2,16 @@ import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-me
 import { useIonViewWillLeave } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useId, useLayoutEffect, useReducer, useRef, useState } from 'react';
+import {
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
 import { fetchChapterAhead, LookController, lookTag } from '../../controller/look-controller';
 import { readerSettings } from '../../controller/reader-settings';
 import { readingRecord } from '../../controller/reading-record';
@@ -71,6 +80,9 @@ export const LookScene = observer(function LookScene() {
   const width = useWindowWidth();
   const [, sized] = useReducer((n: number) => n + 1, 0);
   const menu = useRef<HTMLIonMenuElement>(null);
+  // The strip comes first: the bars (hidden as the reader opens), the drawer and the settings
+  // follow in a render of their own that React slices, so the first page is drawn sooner.
+  const built = useDeferredValue(true, false);
   const menuId = `look-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   // The offset the listeners last acted on: one set here (a stop, a resume) is not a move.
   const offset = useRef({ last: 0 });
@@ -330,6 +342,7 @@ export const LookScene = observer(function LookScene() {
     opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     void menu.current?.open();
   };
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the menu is there once built
   useEffect(() => {
     const el = menu.current;
     if (!el) return;
@@ -344,7 +357,7 @@ export const LookScene = observer(function LookScene() {
     };
     el.addEventListener('ionDidClose', closed);
     return () => el.removeEventListener('ionDidClose', closed);
-  }, [scrollEl]);
+  }, [scrollEl, built]);
 
   const [settingsOpen, setSettingsOpen] = useState(false);
 
@@ -352,24 +365,28 @@ export const LookScene = observer(function LookScene() {
 
   return (
     <>
-      <ion-menu
-        ref={menu}
-        menu-id={menuId}
-        content-id={menuId}
-        side="end"
-        type="overlay"
-        class="look-menu"
-        aria-label="目录"
-      >
-        <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
-      </ion-menu>
+      {built && (
+        <ion-menu
+          ref={menu}
+          menu-id={menuId}
+          content-id={menuId}
+          side="end"
+          type="overlay"
+          class="look-menu"
+          aria-label="目录"
+        >
+          <LookDrawer comic_id={comic_id} close={() => void menu.current?.close()} />
+        </ion-menu>
+      )}
       <div id={menuId} className="ion-page look-scene" data-night={readerSettings.load().night || undefined}>
         {/* Before the strip, so Tab goes top bar, strip, bottom bar, as they are seen. */}
-        <LookAppBarWidget
-          chapter_id={chapter_id}
-          comic_id={comic_id}
-          openSettings={() => setSettingsOpen(true)}
-        />
+        {built && (
+          <LookAppBarWidget
+            chapter_id={chapter_id}
+            comic_id={comic_id}
+            openSettings={() => setSettingsOpen(true)}
+          />
+        )}
         <section
           ref={stripRef}
           className="look-strip"
@@ -395,9 +412,13 @@ export const LookScene = observer(function LookScene() {
             />
           )}
         </section>
-        <LookProgress chapter_id={chapter_id} comic_id={comic_id} jump={jump} />
-        <DDBottomSheet chapter_id={chapter_id} comic_id={comic_id} openDrawer={openDrawer} />
-        <LookSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
+        {built && (
+          <>
+            <LookProgress chapter_id={chapter_id} comic_id={comic_id} jump={jump} />
+            <DDBottomSheet chapter_id={chapter_id} comic_id={comic_id} openDrawer={openDrawer} />
+            <LookSettingsSheet isOpen={settingsOpen} onClose={() => setSettingsOpen(false)} />
+          </>
+        )}
       </div>
     </>
   );
