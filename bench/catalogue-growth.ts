@@ -4,7 +4,7 @@
 // again (the listing cache answers, as a user mostly sees it) and each time a new keyword or page
 // (the cache never answers), and once more as the database query alone. The bookshelf is timed for
 // the same 72 comics in both catalogues, and for 500 in the big one.
-// Run: npm run catalogue-growth -w bench [-- <calls per figure>]
+// Run: npm run catalogue-growth -w bench [-- <calls per figure> [sqlite|postgres]]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { signedPost } from '../server/src/testing/signed-post.ts';
 import { CapturingSms } from '../server/src/testing/test-server.ts';
 
 const CALLS = Number(process.argv[2] ?? 300);
+const ONLY = process.argv[3];
 const WARM_UP = 20;
 const SIZES = [72, 100_000];
 const salts = { prefix: 'BenchSalt', suffix: 'BenchSuffixBenchSuffixBenchSuffi' };
@@ -180,7 +181,8 @@ async function open(kind: 'sqlite' | 'postgres', comics: number): Promise<Side> 
 
 /**
  * The comic table (PostgreSQL: with its TOAST) against every table and index that serves search
- * (SQLite: the full-text tables' own tables and the places).
+ * (SQLite: the full-text tables' own tables and the places; PostgreSQL: the index, the places and
+ * their index).
  */
 async function searchBytes(db: Db, comics: number): Promise<{ rows: number; search: number }> {
   if (db.dialect === 'postgres') {
@@ -188,10 +190,17 @@ async function searchBytes(db: Db, comics: number): Promise<{ rows: number; sear
       select c.relname as name, pg_table_size(c.oid) as bytes from pg_class c
       where c.relnamespace = current_schema()::regnamespace and c.relkind in ('r', 'i')`.execute(db.kysely);
     const of = (name: string) => Number(rows.find((r) => r.name === name)?.bytes ?? 0);
+    // the comic's place in the search order lives in its row, but belongs to search
+    const place = await sql<{ bytes: string }>`select coalesce(sum(pg_column_size(search_place)), 0) as bytes
+      from comic`.execute(db.kysely);
+    const placeBytes = Number(place.rows[0].bytes);
     const search = rows
-      .filter((r) => r.name.startsWith('comic_gram') || r.name.endsWith('_trgm'))
-      .reduce((sum, r) => sum + Number(r.bytes), 0);
-    return { rows: of('comic') / comics, search: search / comics };
+      .filter(
+        (r) =>
+          r.name.startsWith('comic_gram') || r.name.startsWith('comic_search') || r.name.endsWith('_trgm'),
+      )
+      .reduce((sum, r) => sum + Number(r.bytes), placeBytes);
+    return { rows: (of('comic') - placeBytes) / comics, search: search / comics };
   }
   const { rows } = await sql<{ name: string; bytes: number }>`
     select name, sum(pgsize) as bytes from dbstat group by name`.execute(db.kysely);
@@ -246,7 +255,9 @@ const cell = (f: Figure | undefined, w: number) =>
   (f ? `${f.p95.toFixed(2)} (${f.median.toFixed(2)})` : '-').padStart(w);
 
 const words = await demoKeywords();
-for (const kind of pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)) {
+for (const kind of (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)).filter(
+  (k) => !ONLY || k === ONLY,
+)) {
   const sides = [await open(kind, SIZES[0]), await open(kind, SIZES[1])];
   try {
     const loadBefore = load();

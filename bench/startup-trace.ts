@@ -25,6 +25,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** The thread's CPU time in the event. */
+  tdur?: number;
   pid: number;
   tid: number;
   id?: string;
@@ -87,12 +89,17 @@ async function becomeReturningReader(context: BrowserContext, baseUrl: string): 
   await page.close();
 }
 
-/** A reader who agreed to the terms earlier, with no worker and nothing cached. */
+/** A reader who agreed to the terms earlier, with no service worker and nothing cached. */
 async function becomeAgreedReader(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   await page.goto(`${baseUrl}/robots.txt`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
   const cdp = await context.newCDPSession(page);
+  // The worker an earlier visit installed would answer with its copy of the page, which has no answers.
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(baseUrl).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
   await cdp.send('Network.clearBrowserCache');
   await page.close();
 }
@@ -205,6 +212,15 @@ function report(events: TraceEvent[], appDir: string, who: string): void {
       console.log(`    ${ms.toFixed(0).padStart(4)} ms  ${source}`);
   }
   console.log(`${tasks.length} tasks over 50 ms; their time past 50 ms: ${over.toFixed(0)} ms`);
+  // The same from the thread's own CPU time, which a busy machine inflates far less than the clock's.
+  const cpuLong = onMain
+    .filter((e) => e.name === 'RunTask' && e.ts >= nav.ts)
+    .map((e) => (e.tdur ?? e.dur ?? 0) / 1000)
+    .filter((ms) => ms > 50);
+  const cpuOver = cpuLong.reduce((sum, ms) => sum + ms - 50, 0);
+  console.log(
+    `by CPU time: ${cpuLong.length} tasks over 50 ms; their time past 50 ms: ${cpuOver.toFixed(0)} ms`,
+  );
 }
 
 async function main(): Promise<void> {

@@ -848,6 +848,8 @@ describe('reader: settings', () => {
     // The fastest speed: each step twice as far, on the same beat.
     await singleTap(page);
     await page.clock.install();
+    // Held still, so the time a busy machine takes between these steps moves nothing.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await doubleTap(page);
     await page.clock.runFor(4500);
     expect(await scrollTop(page)).toBeCloseTo(800, -1);

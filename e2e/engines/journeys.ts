@@ -26,8 +26,9 @@ async function waitFor<T>(
 const visibleTop = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 
 /**
- * The middle of the last (or first) visible element under `selector` holding `text`, scrolled into view,
- * once nothing on the page slides any more and (unless `anyway`) a tap there would reach it.
+ * The middle of the last (or first) visible element under `selector` holding `text` (of those on
+ * the screen, if any are), scrolled into view, once nothing on the page slides any more and
+ * (unless `anyway`) a tap there would reach it.
  */
 async function centreOf(selector: string, text: string | null, top: string, anyway: boolean, first: boolean) {
   // A bar still sliding in is partly off screen: scrolled into view then, its screen moves under
@@ -43,10 +44,26 @@ async function centreOf(selector: string, text: string | null, top: string, anyw
   const hits = all.filter(
     (el) => (text === null || el.textContent?.includes(text)) && el.getClientRects().length,
   );
-  const el = first ? hits[0] : hits[hits.length - 1];
+  // One on the screen already, as a finger would take: scrolling a windowed list to another
+  // redraws its rows under the tap.
+  const shown = hits.filter((h) => {
+    const r = h.getBoundingClientRect();
+    return r.top >= 0 && r.bottom <= innerHeight;
+  });
+  const pool = shown.length ? shown : hits;
+  const el = first ? pool[0] : pool[pool.length - 1];
   if (!el) return null;
   const r0 = el.getBoundingClientRect();
-  if (r0.top < 0 || r0.bottom > innerHeight) el.scrollIntoView({ block: 'center' });
+  // A fraction of a pixel past the edge is rounding, not out of view.
+  if (r0.top < -1 || r0.bottom > innerHeight + 1) {
+    const clipping: [Element, number][] = [];
+    for (let a = el.parentElement; a; a = a.parentElement) {
+      if (getComputedStyle(a).overflowY === 'hidden') clipping.push([a, a.scrollTop]);
+    }
+    el.scrollIntoView({ block: 'center' });
+    // Only scrollers move: a screen that clips (its bars off it) scrolled so would shift under the tap.
+    for (const [a, top] of clipping) a.scrollTop = top;
+  }
   const before = el.getBoundingClientRect();
   await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
   const r = el.getBoundingClientRect();

@@ -176,8 +176,10 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
-    metrics.observe(req, reply);
-    if (UNLOGGED_PATHS.has(req.routeOptions.url ?? '')) return done();
+    // read once: Fastify builds the route's options afresh on every read
+    const route = req.routeOptions.url;
+    metrics.observe(req, reply, route);
+    if (UNLOGGED_PATHS.has(route ?? '')) return done();
     // through the service's logger, as the request's own child would write it
     app.log.info(
       {
@@ -213,7 +215,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
     progress: new ProgressRepo(db.kysely),
     login,
     tokens,
-    listings: new ListingCache(() => db.catalogueVersion()),
+    listings: new ListingCache(() => db.catalogueVersion(), db.catalogueVersionNow),
     browses,
     pieces: new ComicPieces(comics, () => db.catalogueVersion()),
     details: new DetailsAnswers(comics, browses),
@@ -228,11 +230,14 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       // A chapter's page list is tens of kilobytes of repeated URLs, and the reader waits on it
       // before its first page; compressed it is a few. Small answers go as they are. These are
       // compressed on every call (the listings keep theirs): brotli 1 makes a comic's 33 KB details
-      // 3.0 KB in a third of the time 4 takes for 2.7 KB.
+      // 3.0 KB in a third of the time 4 takes for 2.7 KB, and in one go: that is a fraction of what
+      // a compressing stream costs the event loop (the plugin streams past 4 KB on a machine of
+      // many cores), and leaves libuv's few threads to the image resizes and file reads.
       await api.register(fastifyCompress, {
         threshold: 1024,
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+        syncThreshold: 1024 * 1024,
       });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);

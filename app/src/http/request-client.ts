@@ -1,4 +1,5 @@
 import { deviceInfo, webDeviceInfo } from '../platform/device';
+import { yieldToMain } from '../platform/main-thread';
 import { isNative } from '../platform/native';
 import { reportNetworkFailure, reportNetworkSuccess } from '../platform/network-return';
 import { settings } from '../settings';
@@ -141,6 +142,9 @@ export class RequestClient {
     // Taken before the first wait: a log-out right after asking (the log-out call itself) must
     // not strip the request of the user it was asked for.
     const identity = currentIdentity();
+    // Each request is made ready and sent in a task of its own: a screen that asks for several
+    // things as it is drawn then does not hold the main thread for all of them at once.
+    await yieldToMain();
     const device = await deviceInfo();
     lastOsType = device.osType;
     console.log(`Running on ${device.model}`);

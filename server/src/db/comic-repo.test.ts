@@ -5,6 +5,7 @@ import { MARK_EVERY } from './comic-listing.ts';
 import { ComicRepo } from './comic-repo.ts';
 import { likeLiteral } from './comic-search.ts';
 import { placeComicsAfterBulkWrite } from './database.ts';
+import { PLACES_PER_BUCKET } from './migrations/0013-ordered-search-postgres.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;
@@ -47,6 +48,12 @@ const NEEDLES = [
   'a"b',
   'ωmega',
   '99999',
+  '50%',
+  'c 50',
+  '在咖啡馆',
+  '遇见了少',
+  '，温馨',
+  '%_的',
 ];
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
@@ -178,3 +185,65 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
     expect((await repo.page(1, 2)).map((c) => c.id)).toEqual([COMICS + 1, 400]);
   });
 });
+
+// Past the buckets a search reads first, so common keywords stop early and rare ones read all.
+const MANY = PLACES_PER_BUCKET * 9 + 300;
+
+describe.each(dbKinds())(
+  'search over a catalogue of many buckets on %s answers as the plain query does',
+  (kind) => {
+    let s: TestServer;
+    beforeAll(async () => {
+      s = await startTestServer({ kind, seed: { comics: MANY, maxChapters: 1, pagesPerChapter: 1 } });
+    });
+    afterAll(() => s.close());
+
+    const plainSearch = async (keywords: string) => {
+      const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
+      const { rows } = await sql<{ id: number }>`select id from comic
+      where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
+      order by update_time desc, id desc limit 50`.execute(s.app.db.kysely);
+      return rows.map((r) => r.id);
+    };
+    // common, in a few comics a bucket, only in the oldest, rare, and nowhere
+    const keywords = [
+      '的',
+      '恋人',
+      '的恋人',
+      '咖啡馆',
+      '遇见了',
+      `${MANY - 5}`,
+      '99',
+      '1',
+      '12',
+      '9999',
+      'zz',
+      '星光的',
+    ];
+
+    test('as seeded, and with comics written out of order', async () => {
+      const repo = new ComicRepo(s.app.db);
+      const db = s.app.db.kysely;
+      const expectSame = async () => {
+        for (const k of keywords)
+          expect(
+            (await repo.search(k, 50)).map((c) => c.id),
+            k,
+          ).toEqual(await plainSearch(k));
+      };
+      await expectSame();
+      // the oldest comics named for a rare keyword, some newest ones set back among them, one moved to the top
+      await db.updateTable('comic').set({ name: '只在最早' }).where('id', '<=', 60).execute();
+      await db
+        .updateTable('comic')
+        .set({ update_time: 0 })
+        .where('id', '>', MANY - 40)
+        .execute();
+      await db.updateTable('comic').set({ update_time: 4_000_000_000_000 }).where('id', '=', 7).execute();
+      keywords.push('只在最早', '只在');
+      await expectSame();
+      await placeComicsAfterBulkWrite(s.app.db);
+      await expectSame();
+    });
+  },
+);

@@ -1,9 +1,21 @@
-import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
 import { PIECE_SEPARATOR } from './migrations/0012-ordered-search.ts';
 import type { Dialect } from './migrations.ts';
 import type { ComicTable, Database } from './schema.ts';
+
+// Buckets of places read before a keyword counts as rare.
+const FIRST_BUCKETS = 8;
+
+/**
+ * Whether the keyword is made only of characters that lower-casing neither changes nor makes from
+ * others (digits, Chinese characters, punctuation, spaces): then a text holds it exactly when its
+ * lower-cased form does, and the plain substring test, much cheaper, decides.
+ */
+function caseless(needle: string): boolean {
+  return /^[\p{Nd}\p{Script=Han}\p{P}\p{Zs}]+$/u.test(needle);
+}
 
 /** Escapes LIKE's wildcards so typed "%" and "_" match themselves. */
 export function likeLiteral(text: string): string {
@@ -24,45 +36,61 @@ export class ComicSearch {
   async find(keywords: string, limit: number): Promise<Comic[]> {
     const needle = keywords.toLowerCase();
     const pattern = `%${likeLiteral(needle)}%`;
-    const matches = (eb: ExpressionBuilder<Database, 'comic'>) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref('name')}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref('description')}) like ${pattern} escape '\\'`,
-      ]);
-    if (this.dialect === 'sqlite') return this.searchSqlite(needle, limit, pattern);
-    const length = [...needle].length;
-    if (length === 1 || length === 2) {
-      // the piece is the whole needle: its comics, newest first, are the matches (LIKE still decides)
-      const rows = await this.db
-        .selectFrom('comic_gram as g')
-        .innerJoin('comic', 'comic.id', 'g.comic_id')
-        .selectAll('comic')
-        .where('g.gram', '=', needle)
-        .where(matches)
-        .orderBy('g.update_time', 'desc')
-        .orderBy('g.comic_id', 'desc')
-        .limit(limit)
-        .execute();
-      return rows.map(toComic);
+    return this.dialect === 'sqlite'
+      ? this.searchSqlite(needle, limit, pattern)
+      : this.searchPostgres(needle, limit, pattern);
+  }
+
+  /**
+   * Each comic's pieces are indexed with its bucket of places in the answer's order: the newest
+   * buckets are read one after another until the limit is met, the misplaced comics all at once
+   * and merged in. A keyword found in few of the newest comics is rare enough for all its comics to
+   * be read and sorted instead. One or two characters are one piece, which decides alone; a longer
+   * keyword is found by all its two-character pieces, and the text itself decides.
+   */
+  private async searchPostgres(needle: string, limit: number, pattern: string): Promise<Comic[]> {
+    const chars = [...needle];
+    const pieces =
+      chars.length <= 2 ? [needle] : [...new Set(chars.slice(1).map((_, i) => chars[i] + chars[i + 1]))];
+    const like = caseless(needle)
+      ? sql`(strpos(name, ${needle}) > 0 or strpos(description, ${needle}) > 0)`
+      : sql`(lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\')`;
+    if (chars.length === 0) {
+      const { rows } = await sql<PlacedComic>`select * from comic where ${like}
+        order by update_time desc, id desc limit ${limit}`.execute(this.db);
+      return rows.map(unplaced);
     }
-    // PostgreSQL: the trigram GIN indexes serve these LIKEs
-    const rows = await this.db
-      .selectFrom('comic')
-      .selectAll()
-      .where(matches)
-      .orderBy('update_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map(toComic);
+    const decide = chars.length <= 2 ? sql`` : sql`and ${like}`;
+    const has = sql`comic_search_pieces(lower(name), lower(description)) @> cast(${pieces} as text[])`;
+    const top = sql`comic_search_bucket(cast((select last_value from comic_search_place_seq) as integer))`;
+    const { rows } = await sql<PlacedComic & { whole: boolean }>`
+      select u.*, ${top} < ${FIRST_BUCKETS} as whole from (
+        select * from (
+          select c.* from generate_series(${top}, greatest(${top} - ${FIRST_BUCKETS - 1}, 0), -1) g(b)
+          cross join lateral (select * from comic where ${has} and comic_search_bucket(search_place) = g.b ${decide}
+            order by search_place desc) c
+          limit ${limit}) placed
+        union all
+        select * from comic where ${has} and comic_search_bucket(search_place) = -1 ${decide}) u`.execute(
+      this.db,
+    );
+    const inOrder = rows.filter((r) => r.search_place > 0).length;
+    if (inOrder < limit && !rows[0]?.whole) {
+      // not met in the newest buckets: few enough comics have it to read them all
+      const all = await sql<PlacedComic>`select * from comic where ${has} ${decide}
+        order by update_time desc, id desc limit ${limit}`.execute(this.db);
+      return all.rows.map(unplaced);
+    }
+    rows.sort(newestFirst);
+    return rows.slice(0, limit).map(({ whole: _, ...row }) => unplaced(row));
   }
 
   /**
    * The pieces index holds each comic under its place in the answer's order: the comics placed in
    * order are read newest first and the walk stops at the limit; the few misplaced since the last
    * renumbering are all read and merged in. A keyword of one to three characters is one piece, so
-   * the index alone decides; a longer one is found by all its three-character pieces, and LIKE
-   * decides.
+   * the index alone decides; a longer one is found by all its three-character pieces, and the text
+   * itself decides.
    */
   private async searchSqlite(needle: string, limit: number, pattern: string): Promise<Comic[]> {
     const chars = [...needle];
@@ -81,7 +109,9 @@ export class ComicSearch {
     const decide =
       chars.length <= 3
         ? sql``
-        : sql`and (lower(c.name) like ${pattern} escape '\\' or lower(c.description) like ${pattern} escape '\\')`;
+        : caseless(needle)
+          ? sql`and (instr(c.name, ${needle}) > 0 or instr(c.description, ${needle}) > 0)`
+          : sql`and (lower(c.name) like ${pattern} escape '\\' or lower(c.description) like ${pattern} escape '\\')`;
     const found = (placed: 'in order' | 'misplaced') => sql`select c.* from comic_pieces f
       join comic_place cp on cp.p = f.rowid join comic c on c.id = cp.comic_id
       where comic_pieces match ${query} and f.rowid ${sql.raw(placed === 'in order' ? '>' : '<')} 0 ${decide}`;
@@ -93,6 +123,14 @@ export class ComicSearch {
     if (rows.length > limit) rows.sort(newestFirst);
     return rows.slice(0, limit).map(toComic);
   }
+}
+
+/** A comic row as PostgreSQL holds it, with its place in the search order. */
+type PlacedComic = ComicTable & { search_place: number };
+
+/** The place is the index's business, not the answer's. */
+function unplaced({ search_place: _, ...row }: PlacedComic): Comic {
+  return toComic(row);
 }
 
 function newestFirst(a: ComicTable, b: ComicTable): number {

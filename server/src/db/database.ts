@@ -25,6 +25,8 @@ export interface Db {
   schema?: string;
   /** The catalogue version the database's triggers move; read on every cached listing answer. */
   catalogueVersion(): Promise<number>;
+  /** The same, at once, where the database answers synchronously (SQLite). */
+  catalogueVersionNow?(): number;
   /** Connections of the PostgreSQL pool by state; SQLite has no pool. */
   poolUse?(): { total: number; idle: number; waiting: number };
   /** Resolves once the database has answered a trivial query. */
@@ -180,6 +182,22 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   );
   let version: SQLite.Statement | undefined;
   let thisTurn: number | undefined;
+  // Straight on the handle: one integer does not need the query builder's round, and a read
+  // inside another caller's open transaction at worst labels an answer that is then rebuilt.
+  // The callers of one turn of the event loop (a busy process parses dozens of requests in one)
+  // share a read, as PostgreSQL's callers share the read that is out: each read takes and drops
+  // the file's shared lock, two system calls. A write of this process's own ends the sharing at
+  // once; another process's shows from the next turn on.
+  const versionNow = (): number => {
+    if (thisTurn === undefined) {
+      version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
+      thisTurn = Number(version.get());
+      setImmediate(() => {
+        thisTurn = undefined;
+      });
+    }
+    return thisTurn;
+  };
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({
       database: reusingStatements(sqlite, () => {
@@ -190,22 +208,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
   return {
     kysely,
     dialect: 'sqlite',
-    // Straight on the handle: one integer does not need the query builder's round, and a read
-    // inside another caller's open transaction at worst labels an answer that is then rebuilt.
-    // The callers of one turn of the event loop (a busy process parses dozens of requests in one)
-    // share a read, as PostgreSQL's callers share the read that is out: each read takes and drops
-    // the file's shared lock, two system calls. A write of this process's own ends the sharing at
-    // once; another process's shows from the next turn on.
-    catalogueVersion: async () => {
-      if (thisTurn === undefined) {
-        version ??= sqlite.prepare('select n from catalogue_version where id = 1').pluck();
-        thisTurn = Number(version.get());
-        setImmediate(() => {
-          thisTurn = undefined;
-        });
-      }
-      return thisTurn;
-    },
+    catalogueVersion: async () => versionNow(),
+    catalogueVersionNow: versionNow,
     ping: async () => {
       sqlite.prepare('select 1').get();
     },
@@ -229,13 +233,13 @@ export async function migrate(db: Db): Promise<void> {
         `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
       );
     }
-    // at each start, under the same lock: search never stays slowed by comics written out of order
-    await placeMisplacedComics(kysely, db.dialect);
   };
   // PostgreSQL: the migrator locks its own table. SQLite: it does not, so processes starting on one
   // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
   if (db.dialect === 'postgres') await run(db.kysely, false);
   else await exclusive(db, [], (conn) => run(conn, true));
+  // at each start: search never stays slowed by comics written out of order
+  await placeComicsAfterBulkWrite(db);
 }
 
 /**

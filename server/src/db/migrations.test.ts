@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { seedDemo, sizeDemoPages } from '../demo/seed.ts';
@@ -101,7 +101,8 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
         }
         return [...pieces].map((gram) => `${r.id} ${gram}`);
       });
-      const stored = await db.kysely.selectFrom('comic_gram').select(['comic_id', 'gram']).execute();
+      const { rows: stored } = await sql<{ comic_id: number; gram: string }>`
+        select comic_id, gram from comic_gram`.execute(db.kysely);
       expect(stored.map((g) => `${g.comic_id} ${g.gram}`).sort()).toEqual(expected.sort());
 
       await migrate(db);

@@ -11,6 +11,7 @@ import { imageVariants } from './migrations/0009-image-variants.ts';
 import { readingProgress } from './migrations/0010-reading-progress.ts';
 import { chaptersVersioned } from './migrations/0011-chapters-versioned.ts';
 import { orderedSearch } from './migrations/0012-ordered-search.ts';
+import { orderedSearchPostgres } from './migrations/0013-ordered-search-postgres.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -37,6 +38,7 @@ export class CodeMigrations implements MigrationProvider {
       '0010_reading_progress': readingProgress(this.dialect),
       '0011_chapters_versioned': chaptersVersioned(this.dialect),
       '0012_ordered_search': orderedSearch(this.dialect),
+      '0013_ordered_search_postgres': orderedSearchPostgres(this.dialect),
     };
   }
 }

@@ -122,14 +122,6 @@ export interface FeedbackTable {
   address: string;
 }
 
-/** One distinct one- or two-character piece of a comic's lower-cased name or description. */
-export interface ComicGramTable {
-  gram: string;
-  /** The comic's, so a piece's comics are kept in the search answer's order. */
-  update_time: number;
-  comic_id: number;
-}
-
 /** Where a reader stopped in a comic; `read_at` is the service's time of that reading. */
 export interface ReadingProgressTable {
   user_id: number;
@@ -170,7 +162,6 @@ export interface Database {
   collection: CollectionTable;
   feedback: FeedbackTable;
   catalogue_version: CatalogueVersionTable;
-  comic_gram: ComicGramTable;
   image_variant: ImageVariantTable;
   reading_progress: ReadingProgressTable;
 }

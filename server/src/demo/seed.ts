@@ -140,13 +140,19 @@ function longDescription(name: string): string {
 /** Builds the demo catalogue once; a database that already has comics is left alone. */
 export async function seedDemo(db: Db, options: SeedOptions = {}): Promise<boolean> {
   // under a lock: processes starting together on an empty database seed it once
-  const seeded = await exclusive(db, ['pagora:seed'], (tx) => seedInto(tx, options));
-  // the comics go in by id, not in the order search answers in
+  // one lock per schema: a big seed elsewhere on the same PostgreSQL server does not hold this one up
+  const seeded = await exclusive(db, [`pagora:seed:${db.schema ?? ''}`], (tx) =>
+    seedInto(tx, db.dialect, options),
+  );
   if (seeded) await placeComicsAfterBulkWrite(db);
   return seeded;
 }
 
-async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+async function seedInto(
+  tx: Kysely<Database>,
+  dialect: Db['dialect'],
+  options: SeedOptions,
+): Promise<boolean> {
   const existing = await tx.selectFrom('compilation').select('id').limit(1).executeTakeFirst();
   if (existing) return false;
 
@@ -245,6 +251,12 @@ async function seedInto(tx: Kysely<Database>, options: SeedOptions): Promise<boo
     .filter((b, i, all) => all.findIndex((o) => o.comic_id === b.comic_id) === i);
 
   await tx.insertInto('compilation').values(compilations).execute();
+  // PostgreSQL: oldest first, so each comic takes its place in search's order as it is written
+  // instead of every row being written again to renumber them (SQLite renumbers them cheaply, and
+  // its table stays packed when written in id order)
+  if (dialect === 'postgres') {
+    comics.sort((a, b) => Number(a.update_time) - Number(b.update_time) || Number(a.id) - Number(b.id));
+  }
   for (const batch of chunks(comics, 200)) await tx.insertInto('comic').values(batch).execute();
   await tx.insertInto('banner').values(banners).execute();
   for (const batch of chunks(chapters, 1000)) await tx.insertInto('chapter').values(batch).execute();

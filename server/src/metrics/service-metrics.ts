@@ -84,9 +84,12 @@ export class ServiceMetrics {
     this.sources = { ...this.sources, ...sources };
   }
 
-  /** Counts one answered request under its route pattern, so the label set stays bounded. */
-  observe(req: FastifyRequest, reply: FastifyReply): void {
-    const route = req.routeOptions.url ?? 'unmatched';
+  /**
+   * Counts one answered request under its route pattern (`routeUrl`, undefined for none), so the
+   * label set stays bounded.
+   */
+  observe(req: FastifyRequest, reply: FastifyReply, routeUrl: string | undefined): void {
+    const route = routeUrl ?? 'unmatched';
     const method = req.method;
     this.requests.inc({ route, method, status: String(reply.statusCode) });
     this.latency.observe({ route, method }, reply.elapsedTime / 1000);

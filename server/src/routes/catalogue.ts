@@ -24,16 +24,26 @@ export function catalogueRoutes(ctx: ApiContext) {
   return async (fastify: FastifyInstance) => {
     const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
     const base = (req: FastifyRequest) => baseUrlOf(ctx.config, req);
-    // The public listings are the same for everyone: served from the cache while the catalogue stands.
-    const listing = async (
+    // The public listings are the same for everyone: served from the cache while the catalogue
+    // stands, without a promise where the kept answer can be found at once.
+    const listing = (
       req: FastifyRequest,
       reply: FastifyReply,
       parts: (string | number)[],
       build: (b: string) => Promise<unknown>,
-    ) => {
+    ): Promise<void> | undefined => {
       const b = base(req);
-      const kept = await ctx.listings.answer([req.url, b, ...parts].join('\0'), () => build(b));
-      return kept.send(req, reply);
+      const key = [req.url, b, ...parts].join('\0');
+      const now = ctx.listings.answerNow(key);
+      if (now) {
+        now.send(req, reply);
+        return undefined;
+      }
+      return ctx.listings
+        .answer(key, () => build(b))
+        .then((kept) => {
+          kept.send(req, reply);
+        });
     };
     // a kept answer carries its own compressed forms
     const paging = {

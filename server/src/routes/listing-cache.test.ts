@@ -46,3 +46,26 @@ describe('ListingCache', () => {
     expect(builds).toBe(2);
   });
 });
+
+describe('ListingCache.answerNow, where the version is known at once', () => {
+  test('finds a kept answer only for the version read now, and never without a way to read it', async () => {
+    let version = 1;
+    const cache = new ListingCache(
+      async () => version,
+      () => version,
+    );
+    expect(cache.answerNow('k')).toBeUndefined();
+    const kept = await cache.answer('k', async () => 'first');
+    expect(cache.answerNow('k')).toBe(kept);
+    expect(cache.answerNow('other')).toBeUndefined();
+    version = 2;
+    expect(cache.answerNow('k')).toBeUndefined();
+    const rebuilt = await cache.answer('k', async () => 'second');
+    expect(JSON.parse(rebuilt.body.toString()).data).toBe('second');
+    expect(cache.answerNow('k')).toBe(rebuilt);
+    // an asynchronous database alone: every call goes the usual way
+    const asyncOnly = new ListingCache(async () => 1);
+    await asyncOnly.answer('k', async () => 'x');
+    expect(asyncOnly.answerNow('k')).toBeUndefined();
+  });
+});

@@ -14,7 +14,24 @@ export class ListingCache {
   private inFlight?: Promise<number>;
   private following?: Promise<number>;
 
-  constructor(private readonly version: () => Promise<number>) {}
+  /**
+   * `version` reads the catalogue version; `versionNow`, where the database answers at once
+   * (SQLite), reads it without a promise, so an answer already kept is found without one.
+   */
+  constructor(
+    private readonly version: () => Promise<number>,
+    private readonly versionNow?: () => number,
+  ) {}
+
+  /** The answer kept for the catalogue version read now, when that can be known at once. */
+  answerNow(key: string): EncodedAnswer | undefined {
+    if (!this.versionNow) return undefined;
+    const hit = this.entries.get(key);
+    if (!hit || hit.version !== this.versionNow()) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, hit);
+    return hit.body;
+  }
 
   /**
    * A version read that began after the caller arrived. Callers that come while one read is out

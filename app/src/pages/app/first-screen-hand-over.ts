@@ -1,6 +1,14 @@
 // Takes the first screen (drawn by the script inlined in the page) away once the app shows the same.
 import { firstScreenId } from './first-screen-id';
 
+/**
+ * Whether the page's first screen still covers the app: what the app draws now is not seen
+ * until the first screen leaves, so it may come in slices.
+ */
+export function underFirstScreen(): boolean {
+  return typeof document !== 'undefined' && document.getElementById(firstScreenId) !== null;
+}
+
 function imagesDone(scope: Element): boolean {
   return [...scope.querySelectorAll('img')].every((img) => img.complete);
 }

@@ -1,7 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useRouteArg } from '../../navigation/route-page';
+import { underFirstScreen } from '../app/first-screen-hand-over';
 import { AppBar } from '../common/app-bar';
 import { NetworkNotice } from '../common/network-notice';
 import { usePauseImagesWhileCovered } from '../common/unfinished-images';
@@ -18,27 +19,33 @@ export const IntroScene = observer(function IntroScene() {
   // The reader opened from here needs the whole link for its chapter and first page.
   const content = useRef<HTMLIonContentElement>(null);
   const pauseImages = usePauseImagesWhileCovered(content);
+  // Under the page's first screen (a link opened from outside), the router builds the page in
+  // one go and its content follows as a render of its own that React slices, giving the main
+  // thread back between the slices. Opened in the app, it comes with the page its transition shows.
+  const [covered] = useState(underFirstScreen);
+  const built = useDeferredValue(true, !covered);
 
   // Details the page came with are in the controller from its start (and this first ask takes
   // them); others are asked for before the first paint, as a copy kept may answer at once.
   useLayoutEffect(() => {
     intro.getDetailsData(comicId);
   }, [intro, comicId]);
+  // With the content: under the first screen its request and the page's drawing take turns.
   useEffect(() => {
-    collectionController.getCollectionData();
-  }, [collectionController]);
+    if (built) collectionController.getCollectionData();
+  }, [collectionController, built]);
 
   return (
     <>
       <AppBar title={intro.name} />
       <IonContent ref={content} className="intro-scene">
-        {intro.networkFailed && !intro.loaded ? (
+        {!built ? null : intro.networkFailed && !intro.loaded ? (
           <NetworkNotice onRetry={() => intro.getDetailsData(comicId)} />
         ) : (
           <IntroContent comicId={comicId} />
         )}
       </IonContent>
-      <IntroBottom comicId={comicId} onRead={pauseImages} />
+      {built && <IntroBottom comicId={comicId} onRead={pauseImages} />}
     </>
   );
 });

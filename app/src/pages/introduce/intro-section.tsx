@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { LikeController } from '../../controller/like-ctrl';
 import type { ComicBlock } from '../../model/comic-block';
 import { nav } from '../../navigation/nav';
@@ -14,11 +14,13 @@ export const IntoSection = observer(function IntoSection({ comicId }: { comicId:
     state.getLikeData(comicId);
   }, [state, comicId]);
   useNetworkReturn(state.networkFailed && state.list.length === 0, () => state.getLikeData(comicId));
+  // Twenty covers and names: drawn in a render that React slices, not in the answer's own task.
+  const list = useDeferredValue(state.list);
   return (
     <section className="into-section">
       <h2 className="into-section-title">喜欢这部作品的人也喜欢</h2>
       <div className="into-section-grid">
-        {state.list.map((comic, i) => (
+        {list.map((comic, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: the list may name a comic twice
           <Sections key={`${i}-${comic.comic_id}`} comic={comic} />
         ))}

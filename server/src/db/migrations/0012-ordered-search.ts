@@ -1,4 +1,5 @@
 import { type Migration, sql } from 'kysely';
+import { placeComicsInOrderPostgres } from './0013-ordered-search-postgres.ts';
 import type { AnyDb, Dialect } from './migration-kit.ts';
 
 /** Splits one comic's pieces in the index's text; a piece holding it is left out. */
@@ -60,10 +61,20 @@ export async function placeComicsInOrder(db: AnyDb): Promise<void> {
   await sql`insert into comic_pieces (comic_pieces) values ('optimize')`.execute(db);
 }
 
-/** Renumbers the comics when some are misplaced; nothing otherwise. */
+/** Renumbers the comics when some are misplaced; nothing otherwise. In a transaction. */
 export async function placeMisplacedComics(db: AnyDb, dialect: Dialect): Promise<void> {
-  if (dialect !== 'sqlite') return;
-  // a database not yet migrated this far, as tests seed them
+  if (dialect === 'postgres') {
+    // a database not yet migrated this far, as tests seed them
+    const placed = await sql`select 1 from information_schema.columns
+      where table_schema = current_schema() and table_name = 'comic' and column_name = 'search_place'`.execute(
+      db,
+    );
+    if (placed.rows.length === 0) return;
+    const misplaced =
+      await sql`select 1 from comic where search_place < 0 or search_place is null limit 1`.execute(db);
+    if (misplaced.rows.length > 0) await placeComicsInOrderPostgres(db);
+    return;
+  }
   const placed = await sql`select 1 from sqlite_master where name = 'comic_place'`.execute(db);
   if (placed.rows.length === 0) return;
   const misplaced = await sql`select 1 from comic_place where p < 0 limit 1`.execute(db);
