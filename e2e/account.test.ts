@@ -300,7 +300,10 @@ describe('bookshelf', () => {
     await page.goto('/');
     await tab(page, '书架').click();
     await shelf(page).getByText('您未登录，无法获取书架信息信息').waitFor();
-    expect(sent('/api/getrecord')).toContainEqual(expect.objectContaining({ type: 'collection' }));
+    // The notice shows at once; the request goes in a task of its own.
+    await expect
+      .poll(() => sent('/api/getrecord'))
+      .toContainEqual(expect.objectContaining({ type: 'collection' }));
     await shot(page, 'shelf-logged-out');
     const before = sent('/api/getrecord').length;
     await shelf(page).getByRole('button', { name: '去登录' }).click();

@@ -341,7 +341,8 @@ describe('what requests tell the network-return signal', () => {
     const abort = new AbortController();
     const onError = vi.fn();
     const pending = client().request(Method.post, path, {}, null, vi.fn(), onError, abort.signal);
-    setTimeout(() => abort.abort(), 50);
+    // Only the call that never answers is cancelled: on a busy machine a cancel could beat the broken body.
+    if (path === '/api/slow') setTimeout(() => abort.abort(), 50);
     await pending;
     expect(onError).toHaveBeenCalledWith(code, expect.any(String));
     await call(client(), '/api/ok', {}).result;

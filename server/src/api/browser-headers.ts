@@ -154,11 +154,13 @@ export function browserHeaders(config: ServiceConfig, apiExtras: [string, string
   const apiHeaderList = [...fixedHeaders(apiHeaders), ...apiExtras];
 
   return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
-    const pathOnly = (req.raw.url ?? '').split('?')[0];
-    if (pathOnly.startsWith('/api/')) {
+    const url = req.raw.url ?? '';
+    // a query cannot change where a path starts
+    if (url.startsWith('/api/')) {
       for (const [name, value] of apiHeaderList) reply.raw.setHeader(name, value);
       return done();
     }
+    const pathOnly = url.split('?')[0];
     if (config.publicBaseUrl) answerOrigin.set(reply.raw, originOf(config.publicBaseUrl) ?? "'self'");
     else if (req.host) answerOrigin.set(reply.raw, baseUrlOf(config, req));
     const headers = pathOnly.startsWith('/images/')

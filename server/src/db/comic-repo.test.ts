@@ -240,7 +240,20 @@ describe.each(dbKinds())(
         .where('id', '>', MANY - 40)
         .execute();
       await db.updateTable('comic').set({ update_time: 4_000_000_000_000 }).where('id', '=', 7).execute();
-      keywords.push('只在最早', '只在');
+      // a few misplaced among the newest, found with a few in order: they must come first
+      const { newest } = await db
+        .selectFrom('comic')
+        .select((eb) => eb.fn.max('update_time').as('newest'))
+        .where('id', '<>', 7)
+        .executeTakeFirstOrThrow();
+      const between = (from: number, to: number) =>
+        db.updateTable('comic').where('id', '>=', from).where('id', '<=', to);
+      await between(100, 110).set({ name: '中间的' }).execute();
+      await between(200, 205).set({ name: '中间的' }).execute();
+      await between(100, 110)
+        .set({ update_time: Number(newest) - 1 })
+        .execute();
+      keywords.push('只在最早', '只在', '中间的', '中间');
       await expectSame();
       await placeComicsAfterBulkWrite(s.app.db);
       await expectSame();

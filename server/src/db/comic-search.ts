@@ -2,11 +2,9 @@ import { type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
 import { PIECE_SEPARATOR } from './migrations/0012-ordered-search.ts';
+import { FIRST_BUCKETS_READ } from './migrations/0013-ordered-search-postgres.ts';
 import type { Dialect } from './migrations.ts';
 import type { ComicTable, Database } from './schema.ts';
-
-// Buckets of places read before a keyword counts as rare.
-const FIRST_BUCKETS = 8;
 
 /**
  * Whether the keyword is made only of characters that lower-casing neither changes nor makes from
@@ -64,9 +62,9 @@ export class ComicSearch {
     const has = sql`comic_search_pieces(lower(name), lower(description)) @> cast(${pieces} as text[])`;
     const top = sql`comic_search_bucket(cast((select last_value from comic_search_place_seq) as integer))`;
     const { rows } = await sql<PlacedComic & { whole: boolean }>`
-      select u.*, ${top} < ${FIRST_BUCKETS} as whole from (
+      select u.*, ${top} < ${FIRST_BUCKETS_READ} as whole from (
         select * from (
-          select c.* from generate_series(${top}, greatest(${top} - ${FIRST_BUCKETS - 1}, 0), -1) g(b)
+          select c.* from generate_series(${top}, greatest(${top} - ${FIRST_BUCKETS_READ - 1}, 0), -1) g(b)
           cross join lateral (select * from comic where ${has} and comic_search_bucket(search_place) = g.b ${decide}
             order by search_place desc) c
           limit ${limit}) placed
@@ -120,7 +118,8 @@ export class ComicSearch {
       union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0)`.execute(
         this.db,
       );
-    if (rows.length > limit) rows.sort(newestFirst);
+    // the misplaced ones may go anywhere among the others
+    rows.sort(newestFirst);
     return rows.slice(0, limit).map(toComic);
   }
 }

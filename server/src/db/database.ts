@@ -238,9 +238,13 @@ export async function migrate(db: Db): Promise<void> {
   // file at once would both migrate; the file's write lock, taken first, makes it one after the other.
   if (db.dialect === 'postgres') await run(db.kysely, false);
   else await exclusive(db, [], (conn) => run(conn, true));
-  // at each start: search never stays slowed by comics written out of order
-  await placeComicsAfterBulkWrite(db);
+  // at each start: search never stays slowed by many comics written out of order (a few cost it
+  // little, and renumbering a big catalogue writes most of its comics again)
+  await exclusive(db, [], (tx) => placeMisplacedComics(tx, db.dialect, MISPLACED_AT_START));
 }
+
+// Misplaced comics past which a start renumbers them all.
+const MISPLACED_AT_START = 1000;
 
 /**
  * Puts comics written out of the search answer's order (a bulk load, say) back in it, in one

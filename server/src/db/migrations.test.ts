@@ -6,7 +6,7 @@ import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { seedDemo, sizeDemoPages } from '../demo/seed.ts';
 import { dbKinds } from '../testing/test-server.ts';
-import { ComicRepo } from './comic-repo.ts';
+import { ComicRepo, likeLiteral } from './comic-repo.ts';
 import { type Db, migrate, openDatabase } from './database.ts';
 import { CodeMigrations } from './migrations.ts';
 
@@ -138,6 +138,97 @@ describe.each(dbKinds())('migrating a %s database of the previous version in pla
         const height = /-(\d+)\.jpg$/.exec(p.image)?.[1];
         expect([p.width, p.height], p.image).toEqual(p.id === 1 ? [null, null] : [740, Number(height)]);
       }
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.each(dbKinds())('moving a %s database of the last version onto the ordered search index', (kind) => {
+  test('the old search tables and indexes go, its comics are found as before, and later writes keep them', async () => {
+    const db = await freshDb(kind);
+    try {
+      await migrateTo(db, '0011_chapters_versioned');
+      await seedDemo(db, { comics: 40 });
+      await db.kysely.updateTable('comic').set({ name: 'Ünï 星光%的恋人' }).where('id', '=', 3).execute();
+      // out of the answer's order before the move: set back in time
+      await db.kysely.updateTable('comic').set({ update_time: 5 }).where('id', '=', 20).execute();
+
+      await migrate(db);
+      const objects =
+        kind === 'sqlite'
+          ? await sql<{ name: string }>`select name from sqlite_master`.execute(db.kysely)
+          : await sql<{ name: string }>`select relname as name from pg_class
+              where relnamespace = current_schema()::regnamespace`.execute(db.kysely);
+      const names = objects.rows.map((r) => r.name);
+      for (const gone of ['comic_gram', 'comic_search_ins', 'comic_name_trgm', 'comic_description_trgm']) {
+        expect(names).not.toContain(gone);
+      }
+      if (kind === 'sqlite') expect(names).not.toContain('comic_search');
+
+      const comics = new ComicRepo(db);
+      const plain = async (k: string) => {
+        const pattern = `%${likeLiteral(k.toLowerCase())}%`;
+        const { rows } = await sql<{ id: number }>`select id from comic
+          where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
+          order by update_time desc, id desc limit 50`.execute(db.kysely);
+        return rows.map((r) => r.id);
+      };
+      const expectSame = async () => {
+        for (const k of ['üN', '光%', '的', '恋人', '的恋人', '星光%的', 'ünï 星', '遇见了']) {
+          expect(
+            (await comics.search(k, 50)).map((c) => c.id),
+            k,
+          ).toEqual(await plain(k));
+        }
+      };
+      await expectSame();
+      expect(await plain('üN')).toEqual([3]);
+      await db.kysely
+        .updateTable('comic')
+        .set({ update_time: 9_000_000_000_000 })
+        .where('id', '=', 20)
+        .execute();
+      await db.kysely.updateTable('comic').set({ description: 'Ünï 新的恋人' }).where('id', '=', 7).execute();
+      await expectSame();
+      expect((await comics.search('üN', 50)).map((c) => c.id).sort()).toEqual([3, 7]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('search places on postgres', () => {
+  test('a start renumbers places left thin by comics written again, on from the last one', async () => {
+    const db = await freshDb('postgres');
+    try {
+      await migrate(db);
+      await seedDemo(db, { comics: 300 });
+      const places = async () =>
+        (
+          await sql<{ p: number }>`select search_place as p from comic order by update_time, id`.execute(
+            db.kysely,
+          )
+        ).rows.map((r) => r.p);
+      const seeded = await places();
+      // one after another, in the answer's order
+      expect(seeded).toEqual(Array.from({ length: 300 }, (_, i) => seeded[0] + i));
+      // as if many comics had been written again since: their old places stand empty
+      await sql`select setval('comic_search_place_seq', 20000)`.execute(db.kysely);
+      await migrate(db);
+      expect(await places()).toEqual(Array.from({ length: 300 }, (_, i) => 20001 + i));
+      const comics = new ComicRepo(db);
+      const found = (await comics.search('的', 50)).map((c) => c.id);
+      const { rows } = await sql<{ id: number }>`select id from comic where lower(name) like '%的%'
+        or lower(description) like '%的%' order by update_time desc, id desc limit 50`.execute(db.kysely);
+      expect(found).toEqual(rows.map((r) => r.id));
+      // a comic written now goes after them
+      await db.kysely
+        .updateTable('comic')
+        .set({ update_time: 9_000_000_000_000 })
+        .where('id', '=', 5)
+        .execute();
+      expect((await places()).at(-1)).toBe(20301);
     } finally {
       await db.close();
     }

@@ -1,5 +1,5 @@
-import { type Migration, sql } from 'kysely';
-import { placeComicsInOrderPostgres } from './0013-ordered-search-postgres.ts';
+import { type Migration, type RawBuilder, sql } from 'kysely';
+import { placeComicsInOrderPostgres, placesThinnedPostgres } from './0013-ordered-search-postgres.ts';
 import type { AnyDb, Dialect } from './migration-kit.ts';
 
 /** Splits one comic's pieces in the index's text; a piece holding it is left out. */
@@ -61,24 +61,36 @@ export async function placeComicsInOrder(db: AnyDb): Promise<void> {
   await sql`insert into comic_pieces (comic_pieces) values ('optimize')`.execute(db);
 }
 
-/** Renumbers the comics when some are misplaced; nothing otherwise. In a transaction. */
-export async function placeMisplacedComics(db: AnyDb, dialect: Dialect): Promise<void> {
+/**
+ * Renumbers the comics when at least `atLeast` of them are misplaced; nothing otherwise. In a
+ * transaction.
+ */
+export async function placeMisplacedComics(db: AnyDb, dialect: Dialect, atLeast = 1): Promise<void> {
   if (dialect === 'postgres') {
     // a database not yet migrated this far, as tests seed them
-    const placed = await sql`select 1 from information_schema.columns
-      where table_schema = current_schema() and table_name = 'comic' and column_name = 'search_place'`.execute(
-      db,
-    );
+    const placed = await sql`select 1 from information_schema.sequences
+      where sequence_schema = current_schema() and sequence_name = 'comic_search_misplaced_seq'`.execute(db);
     if (placed.rows.length === 0) return;
+    const handedOut = await sql`select 1 from comic_search_misplaced_seq where is_called`.execute(db);
     const misplaced =
-      await sql`select 1 from comic where search_place < 0 or search_place is null limit 1`.execute(db);
-    if (misplaced.rows.length > 0) await placeComicsInOrderPostgres(db);
+      handedOut.rows.length > 0 &&
+      (await countUpTo(db, sql`select 1 from comic where search_place < 0`, atLeast)) >= atLeast;
+    if (misplaced || (await placesThinnedPostgres(db))) await placeComicsInOrderPostgres(db);
     return;
   }
   const placed = await sql`select 1 from sqlite_master where name = 'comic_place'`.execute(db);
   if (placed.rows.length === 0) return;
-  const misplaced = await sql`select 1 from comic_place where p < 0 limit 1`.execute(db);
-  if (misplaced.rows.length > 0) await placeComicsInOrder(db);
+  if ((await countUpTo(db, sql`select 1 from comic_place where p < 0`, atLeast)) >= atLeast) {
+    await placeComicsInOrder(db);
+  }
+}
+
+/** How many rows `rows` has, counted no further than `most`. */
+async function countUpTo(db: AnyDb, rows: RawBuilder<unknown>, most: number): Promise<number> {
+  const { rows: counted } = await sql<{
+    n: number;
+  }>`select count(*) as n from (${rows} limit ${most}) x`.execute(db);
+  return Number(counted[0].n);
 }
 
 /**

@@ -4,6 +4,8 @@ import type { AnyDb, Dialect } from './migration-kit.ts';
 /** Comics a search bucket holds, by place: a common keyword's answer is in the first few. */
 export const PLACES_PER_BUCKET = 1024;
 const BUCKET_SHIFT = Math.log2(PLACES_PER_BUCKET);
+/** Buckets a search reads, newest first, before it takes a keyword for rare. */
+export const FIRST_BUCKETS_READ = 8;
 
 /** Serialises the writes that hand out places in one schema, so no two comics get theirs at once. */
 const PLACE_LOCK = `pg_advisory_xact_lock(hashtext('pagora:search_place:' || current_schema()))`;
@@ -14,13 +16,27 @@ const PLACE_LOCK = `pg_advisory_xact_lock(hashtext('pagora:search_place:' || cur
  */
 export async function placeComicsInOrderPostgres(db: AnyDb): Promise<void> {
   await sql`select ${sql.raw(PLACE_LOCK)}`.execute(db);
+  // numbered on from the last place handed out, never back: the newest buckets are full again,
+  // and a renumbering rolled back leaves the sequence past every place there is
   await sql`update comic c set search_place = r.n
-    from (select id, row_number() over (order by update_time, id) as n from comic) r
-    where r.id = c.id and c.search_place is distinct from r.n`.execute(db);
-  // never back: a renumbering rolled back leaves its places as they were, the sequence past them
+    from (select id, (select last_value from comic_search_place_seq) + row_number() over (order by update_time, id) as n
+      from comic) r
+    where r.id = c.id`.execute(db);
   await sql`select setval('comic_search_place_seq',
-    greatest((select count(*) from comic), (select last_value from comic_search_place_seq), 1))`.execute(db);
+    (select last_value from comic_search_place_seq) + (select count(*) from comic))`.execute(db);
   await sql`select setval('comic_search_misplaced_seq', 1, false)`.execute(db);
+}
+
+/**
+ * Whether the newest buckets a search reads first hold fewer than half the comics they could:
+ * every comic written again since the last numbering leaves its old place empty.
+ */
+export async function placesThinnedPostgres(db: AnyDb): Promise<boolean> {
+  const span = PLACES_PER_BUCKET * FIRST_BUCKETS_READ;
+  const { rows } = await sql<{ all: string; top: string }>`select count(*) as all,
+      count(*) filter (where search_place > (select last_value from comic_search_place_seq) - ${span}) as top
+    from comic`.execute(db);
+  return Number(rows[0].top) * 2 < Math.min(Number(rows[0].all), span);
 }
 
 /**
