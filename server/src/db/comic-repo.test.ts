@@ -54,6 +54,11 @@ const NEEDLES = [
   '遇见了少',
   '，温馨',
   '%_的',
+  '雾中岛',
+  '中岛ø',
+  'ø雾',
+  '湖心亭',
+  '远山见',
 ];
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
@@ -69,6 +74,8 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       [11, '星光%_的', ''],
       [12, 'x', 'İstanbul \\ back'],
       [13, 'AB', 'ab AB aB'],
+      // a long text is indexed in chunks: keywords across their edges and far into it
+      [14, '长', `${'ø'.repeat(62)}雾中岛${'ø'.repeat(135)}湖心亭${'x'.repeat(800)}远山见`],
     ];
     for (const [id, name, description] of texts) {
       await db.updateTable('comic').set({ name, description }).where('id', '=', id).execute();

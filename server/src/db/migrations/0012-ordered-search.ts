@@ -7,13 +7,19 @@ export const PIECE_SEPARATOR = '\x1f';
 
 /**
  * Every piece of one to three characters of the lower-cased text `text` (SQLite SQL over that
- * expression), joined by the separator; null for an empty text.
+ * expression), joined by the separator; null for an empty text. Read in chunks of 64 starting
+ * places (and the two characters after them): `substr` walks a text from its start, so taken
+ * piece by piece from the whole text, a long description costs seconds to minutes to write.
  */
 function sqlitePieces(text: string): string {
-  return `(select group_concat(substr(t.s, i.n, w.w), char(31)) from (select ${text} as s) t
-    join (with recursive i(n) as (select 1 union all select n + 1 from i where n < length(${text})) select n from i) i
-    join (select 1 as w union all select 2 union all select 3) w on i.n + w.w - 1 <= length(t.s)
-    where instr(substr(t.s, i.n, w.w), char(31)) = 0)`;
+  return `(with recursive t(s, len) as materialized (select ${text}, length(${text})),
+      k(o) as (select 0 union all select k.o + 64 from k, t where k.o + 64 < t.len),
+      ch(c, rest) as materialized (select substr(t.s, k.o + 1, 66), t.len - k.o from t, k),
+      i(n) as (select 1 union all select n + 1 from i where n < 64)
+    select group_concat(substr(ch.c, i.n, w.w), char(31)) from ch
+    join i on i.n <= ch.rest
+    join (select 1 as w union all select 2 union all select 3) w on i.n + w.w - 1 <= ch.rest
+    where instr(substr(ch.c, i.n, w.w), char(31)) = 0)`;
 }
 
 /** Both texts' pieces; a piece never spans the two. */
