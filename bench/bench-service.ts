@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import { buildApp } from '../scripts/build-app.ts';
 import { randomAlnum } from '../scripts/env-file.ts';
 import { type ServiceProcess, startServiceProcess } from '../scripts/service-process.ts';
@@ -42,4 +42,16 @@ export async function emulateMidTierPhone(cdp: CDPSession): Promise<void> {
     uploadThroughput: (750 * 1024) / 8,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+}
+
+/** Empties the origin's service worker, its caches and the HTTP cache: a first visit again. */
+export async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(baseUrl).origin,
+    storageTypes: 'service_workers,cache_storage',
+  });
+  await cdp.send('Network.clearBrowserCache');
+  await page.close();
 }

@@ -15,7 +15,7 @@ import lighthouse from 'lighthouse';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { freePort } from '../scripts/service-process.ts';
-import { startBenchService } from './bench-service.ts';
+import { forgetCaches, startBenchService } from './bench-service.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
@@ -138,17 +138,6 @@ async function becomeAgreedReader(context: BrowserContext, baseUrl: string): Pro
   const page = await context.newPage();
   await page.goto(`${baseUrl}/robots.txt`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
-  await page.close();
-}
-
-async function forgetCaches(context: BrowserContext, baseUrl: string): Promise<void> {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Storage.clearDataForOrigin', {
-    origin: new URL(baseUrl).origin,
-    storageTypes: 'service_workers,cache_storage',
-  });
-  await cdp.send('Network.clearBrowserCache');
   await page.close();
 }
 

@@ -11,7 +11,7 @@ import { type BrowserContext, chromium } from 'playwright-core';
 import { SourceMapConsumer } from 'source-map';
 import { chromiumArgs, findChromium, phoneContext } from '../e2e/chromium.ts';
 import { appBuildEnv, appRoot } from '../scripts/build-app.ts';
-import { emulateMidTierPhone, startBenchService } from './bench-service.ts';
+import { emulateMidTierPhone, forgetCaches, startBenchService } from './bench-service.ts';
 
 interface CallFrame {
   functionName?: string;
@@ -94,14 +94,9 @@ async function becomeAgreedReader(context: BrowserContext, baseUrl: string): Pro
   const page = await context.newPage();
   await page.goto(`${baseUrl}/robots.txt`);
   await page.evaluate(() => localStorage.setItem('CapacitorStorage.app_first_ag', '0'));
-  const cdp = await context.newCDPSession(page);
-  // The worker an earlier visit installed would answer with its copy of the page, which has no answers.
-  await cdp.send('Storage.clearDataForOrigin', {
-    origin: new URL(baseUrl).origin,
-    storageTypes: 'service_workers,cache_storage',
-  });
-  await cdp.send('Network.clearBrowserCache');
   await page.close();
+  // The worker an earlier visit installed would answer with its copy of the page, which has no answers.
+  await forgetCaches(context, baseUrl);
 }
 
 async function trace(context: BrowserContext, url: string, shown: string): Promise<TraceEvent[]> {
