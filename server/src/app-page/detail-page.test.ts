@@ -5,12 +5,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
+import { type PageAnswers, slotOf } from '../testing/page-data.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
 import { describePage, shortDescription } from './detail-page.ts';
 import { ROBOTS_TXT } from './robots.ts';
+import { DATA_SLOT } from './served-page.ts';
 
-const SLOT = '<script id="pagora-first-data" type="application/json"></script>';
-const TEMPLATE = `<!doctype html><html><head><title>Pagora</title>\n<meta name="description" content="看漫画" /></head><body>${SLOT}<div id="root"></div><template id="pagora-start"><script type="module" src="/assets/index.js"></script></template></body></html>`;
+const TEMPLATE = `<!doctype html><html><head><title>Pagora</title>\n<meta name="description" content="看漫画" /></head><body>${DATA_SLOT}<div id="root"></div><template id="pagora-start"><script type="module" src="/assets/index.js"></script></template></body></html>`;
 // The build's table of each route's own code; the page names what it does not name already.
 const ROUTE_CODE = {
   '/introduce': { js: ['/assets/intro.js', '/assets/index.js'], css: ['/assets/intro.css'] },
@@ -43,11 +44,6 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
-
-function slotOf(html: string): { answers: { path: string; params: unknown; envelope: Envelope }[] } | null {
-  const m = /<script id="pagora-first-data" type="application\/json">([\s\S]*?)<\/script>/.exec(html);
-  return m?.[1] ? JSON.parse(m[1]) : null;
-}
 
 interface Envelope {
   code: number;
@@ -89,7 +85,7 @@ describe("a comic's page opened from a link", () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(res.headers.get('vary')).toMatch(/cartoon/i);
     expect(html.match(/<\/script>/g)).toHaveLength(2);
-    const slot = slotOf(html);
+    const slot = slotOf<PageAnswers<Envelope>>(html);
     expect(slot?.answers).toHaveLength(1);
     const [inlined] = slot?.answers ?? [];
     expect(inlined.path).toBe('/api/details');
@@ -116,7 +112,7 @@ describe("a comic's page opened from a link", () => {
   test('a page asked for with a token is described but holds no answer, and no cache may keep it', async () => {
     const res = await fetch(`${server.baseUrl}/introduce/${comicId}`, { headers: { CARTOON: 'some-token' } });
     const html = await res.text();
-    expect(slotOf(html)).toBeNull();
+    expect(slotOf<PageAnswers<Envelope>>(html)).toBeNull();
     expect(titleOf(html)).toContain('甜心');
     expect(html).not.toContain('rel="preload"');
     expect(res.headers.get('cache-control')).toBe('private, no-store');

@@ -3,11 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { scaledSrcSet } from '../../../app/src/model/thumbnail.ts';
+import { slotOf } from '../testing/page-data.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
-import { jsonForHtml } from './served-page.ts';
+import { DATA_SLOT, jsonForHtml } from './served-page.ts';
 
-const SLOT = '<script id="pagora-first-data" type="application/json"></script>';
-const TEMPLATE = `<!doctype html><html><head><title>Pagora</title></head><body>${SLOT}<div id="root"></div></body></html>`;
+const TEMPLATE = `<!doctype html><html><head><title>Pagora</title></head><body>${DATA_SLOT}<div id="root"></div></body></html>`;
 const HOSTILE = '</script><script>alert(1)</script><!-- &amp; \u2028';
 
 let server: TestServer;
@@ -30,11 +30,6 @@ afterAll(async () => {
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
-function slotOf(html: string): unknown {
-  const m = /<script id="pagora-first-data" type="application\/json">([\s\S]*?)<\/script>/.exec(html);
-  return m?.[1] ? JSON.parse(m[1]) : null;
-}
-
 describe('the app page with the first answers in it', () => {
   test('holds what the API answers at that moment, escaped so no text can leave the script element', async () => {
     const res = await fetch(`${server.baseUrl}/`);
@@ -43,12 +38,12 @@ describe('the app page with the first answers in it', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(html).not.toContain('<script>alert');
     expect(html.match(/<\/script>/g)?.length).toBe(1);
-    const inlined = slotOf(html) as { page: unknown; banners: unknown };
+    const inlined = slotOf<{ page: unknown; banners: unknown }>(html);
     const page = await server.post('/api/cartoon', { page: 1, page_num: 15 });
     const banners = await server.post('/api/bannerlist', {});
-    expect(inlined.page).toEqual(page.body);
-    expect(inlined.banners).toEqual(banners.body);
-    expect(JSON.stringify(inlined.page)).toContain(HOSTILE);
+    expect(inlined?.page).toEqual(page.body);
+    expect(inlined?.banners).toEqual(banners.body);
+    expect(JSON.stringify(inlined?.page)).toContain(HOSTILE);
     const firstBanner = (banners.body as { data: { banner_url: string }[] }).data[0].banner_url;
     // The candidates the app's first screen and carousel name, the answer's own URL among them.
     const preload =

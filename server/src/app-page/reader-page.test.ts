@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { slotOf } from '../testing/page-data.ts';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { DATA_SLOT } from './served-page.ts';
 
-const SLOT = '<script id="pagora-first-data" type="application/json"></script>';
-const TEMPLATE = `<!doctype html><html><head><title>Pagora</title></head><body>${SLOT}<div id="root"></div><template id="pagora-start"><script type="module" src="/assets/index.js"></script></template></body></html>`;
+const TEMPLATE = `<!doctype html><html><head><title>Pagora</title></head><body>${DATA_SLOT}<div id="root"></div><template id="pagora-start"><script type="module" src="/assets/index.js"></script></template></body></html>`;
 const ROUTE_CODE = {
   '/look': { js: ['/assets/look.js'], css: ['/assets/look.css'] },
   '/login': { js: ['/assets/login.js', '/assets/index.js'], css: [] },
@@ -37,11 +38,6 @@ afterAll(async () => {
   await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
-
-function slotOf(html: string): { answers: { path: string; params: unknown; envelope: unknown }[] } | null {
-  const m = /<script id="pagora-first-data" type="application\/json">([\s\S]*?)<\/script>/.exec(html);
-  return m?.[1] ? JSON.parse(m[1]) : null;
-}
 
 const firstPageOf = (html: string) =>
   /<meta name="pagora-first-page" content="([^"]*)">/.exec(html)?.[1]?.replace(/&amp;/g, '&');
