@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
 import { MARK_EVERY } from './comic-listing.ts';
@@ -6,6 +6,7 @@ import { ComicRepo } from './comic-repo.ts';
 import { likeLiteral } from './comic-search.ts';
 import { placeComicsAfterBulkWrite } from './database.ts';
 import { PLACES_PER_BUCKET } from './migrations/0013-ordered-search-postgres.ts';
+import type { Database } from './schema.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;
@@ -61,6 +62,15 @@ const NEEDLES = [
   '远山见',
 ];
 
+/** The search as it was before the indexes, straight over every row. */
+async function plainSearchOf(db: Kysely<Database>, keywords: string): Promise<number[]> {
+  const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
+  const { rows } = await sql<{ id: number }>`select id from comic
+    where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
+    order by update_time desc, id desc limit 50`.execute(db);
+  return rows.map((r) => r.id);
+}
+
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
   let s: TestServer;
   let repo: ComicRepo;
@@ -106,13 +116,7 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       .execute();
     return rows.map((r) => r.id);
   };
-  const plainSearch = async (keywords: string) => {
-    const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
-    const { rows } = await sql<{ id: number }>`select id from comic
-      where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
-      order by update_time desc, id desc limit 50`.execute(s.app.db.kysely);
-    return rows.map((r) => r.id);
-  };
+  const plainSearch = (keywords: string) => plainSearchOf(s.app.db.kysely, keywords);
 
   const expectSame = async () => {
     for (const size of [15, 7]) {
@@ -205,13 +209,7 @@ describe.each(dbKinds())(
     });
     afterAll(() => s.close());
 
-    const plainSearch = async (keywords: string) => {
-      const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
-      const { rows } = await sql<{ id: number }>`select id from comic
-      where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
-      order by update_time desc, id desc limit 50`.execute(s.app.db.kysely);
-      return rows.map((r) => r.id);
-    };
+    const plainSearch = (keywords: string) => plainSearchOf(s.app.db.kysely, keywords);
     // common, in a few comics a bucket, only in the oldest, rare, and nowhere
     const keywords = [
       '的',
