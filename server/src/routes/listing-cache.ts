@@ -4,9 +4,10 @@ import { ok } from '../api/envelope.ts';
 const MAX_ENTRIES = 1000;
 
 /**
- * Serialised answers of the public listings (with their compressed forms), each labelled with the catalogue version it was built
- * from. The version is read from the database on every call (one indexed row), so a change made by
- * any process is seen at once; a stale entry is rebuilt, never served.
+ * Serialised answers of the public listings (with their compressed forms), each labelled with the
+ * catalogue version it was built from. The version is read from the database for every call (one
+ * indexed row; on SQLite one read serves the calls of an event-loop turn), so a change made by any
+ * process is seen by the next turn at the latest; a stale entry is rebuilt, never served.
  */
 export class ListingCache {
   private readonly entries = new Map<string, { version: number; body: EncodedAnswer }>();
