@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { answerEncoding } from '../api/encoded-answer.ts';
 
 // What every page the service makes from the app's built page shares: escaping what goes into
 // it, reading the build, and sending it.
@@ -79,17 +80,6 @@ export function isSigned(req: FastifyRequest): boolean {
   return typeof req.headers.cartoon === 'string' && req.headers.cartoon !== '';
 }
 
-/** The encodings an Accept-Encoding header takes, without those it refuses with q=0. */
-export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
-  const taken = new Set<string>();
-  for (const part of String(header ?? '').split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    if (name && (q === undefined || Number(q) > 0)) taken.add(name);
-  }
-  return taken;
-}
-
 // Brotli at a middling quality: a fifth smaller than gzip for these pages in about 2 ms, which
 // keeps a page with its answers inside the first round trip of a new connection on a slow line.
 const brotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
@@ -101,12 +91,13 @@ const brotliOptions = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } };
 export function sendPage(req: FastifyRequest, reply: FastifyReply, html: string): FastifyReply {
   reply.header('cache-control', isSigned(req) ? 'private, no-store' : 'no-cache');
   reply.header('vary', 'accept-encoding, cartoon').type('text/html; charset=utf-8');
-  const accepts = acceptedEncodings(req.headers['accept-encoding']);
-  if (accepts.has('br')) {
+  // chosen by the rules every API answer follows
+  const encoding = answerEncoding(req);
+  if (encoding === 'br') {
     reply.header('content-encoding', 'br');
     return reply.send(zlib.brotliCompressSync(html, brotliOptions));
   }
-  if (accepts.has('gzip')) {
+  if (encoding === 'gzip') {
     reply.header('content-encoding', 'gzip');
     return reply.send(zlib.gzipSync(html, { level: 6 }));
   }
