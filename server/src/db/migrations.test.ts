@@ -235,6 +235,56 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('search places on postgres', () 
   });
 });
 
+describe.skipIf(!process.env.TEST_POSTGRES_URL)('search pieces worked out anew on postgres', () => {
+  test('give every text the same pieces as before, so the index built over the old ones still finds', async () => {
+    const db = await freshDb('postgres');
+    try {
+      await migrateTo(db, '0013_ordered_search_postgres');
+      await seedDemo(db, { comics: 12 });
+      const long = '星光下的恋人'.repeat(300);
+      await db.kysely.updateTable('comic').set({ description: long }).where('id', '=', 4).execute();
+      const texts: [string | null, string | null][] = [
+        ['', ''],
+        [null, null],
+        ['a', null],
+        [null, 'ab'],
+        ['的恋人', '  x'],
+        ['zzz', 'ŉ 𠀋𠀋'],
+        ['a\nb', 'c\td'],
+        ['ünï 星光%_的', '\\'],
+      ];
+      const pieces = async () => {
+        const out: string[][] = [];
+        for (const [a, b] of texts) {
+          const { rows } = await sql<{ p: string[] }>`select comic_search_pieces(${a}, ${b}) as p`.execute(
+            db.kysely,
+          );
+          out.push(rows[0].p);
+        }
+        const { rows } = await sql<{
+          p: string[];
+        }>`select comic_search_pieces(lower(name), lower(description)) as p
+          from comic order by id`.execute(db.kysely);
+        return [...out, ...rows.map((r) => r.p)];
+      };
+      const before = await pieces();
+      await migrate(db);
+      expect(await pieces()).toEqual(before);
+
+      const comics = new ComicRepo(db);
+      expect((await comics.search('下的恋', 50)).map((c) => c.id)).toEqual([4]);
+      await db.kysely
+        .updateTable('comic')
+        .set({ description: `${long}尾声` })
+        .where('id', '=', 9)
+        .execute();
+      expect((await comics.search('恋人尾声', 50)).map((c) => c.id)).toEqual([9]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe.skipIf(!process.env.TEST_POSTGRES_URL)('migrating beside other schemas on postgres', () => {
   test('schemas dropped by someone else meanwhile do not fail the migration', async () => {
     const url = process.env.TEST_POSTGRES_URL ?? '';

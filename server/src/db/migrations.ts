@@ -12,6 +12,7 @@ import { readingProgress } from './migrations/0010-reading-progress.ts';
 import { chaptersVersioned } from './migrations/0011-chapters-versioned.ts';
 import { orderedSearch } from './migrations/0012-ordered-search.ts';
 import { orderedSearchPostgres } from './migrations/0013-ordered-search-postgres.ts';
+import { linearSearchPieces } from './migrations/0014-linear-search-pieces.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -39,6 +40,7 @@ export class CodeMigrations implements MigrationProvider {
       '0011_chapters_versioned': chaptersVersioned(this.dialect),
       '0012_ordered_search': orderedSearch(this.dialect),
       '0013_ordered_search_postgres': orderedSearchPostgres(this.dialect),
+      '0014_linear_search_pieces': linearSearchPieces(this.dialect),
     };
   }
 }
