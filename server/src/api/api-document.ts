@@ -60,7 +60,7 @@ export const SUMMARIES: Record<string, string> = {
   '/api/logout': 'Revokes the token in the "CARTOON" header',
   '/api/feedback': 'Sends a feedback text (with the token, on behalf of the user)',
   '/api/saveprogress':
-    "Keeps the signed-in user's place in a comic unless a later-read one is kept; answers the place kept (needs the token)",
+    "Keeps the signed-in user's place in a comic unless a later-read one is kept or the comic left the history after it was read; answers the place kept, or null (needs the token)",
   '/api/getprogress': "The signed-in user's place in a comic, or null (needs the token)",
   '/api/history': 'The comics the signed-in user read, most recently first, one page (needs the token)',
   '/api/removehistory': "Takes one comic out of the signed-in user's reading history (needs the token)",

@@ -82,6 +82,7 @@ export async function removeComic(
       .execute();
     const banners = await tx.selectFrom('banner').select('image').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('reading_progress').where('comic_id', '=', comicId).execute();
+    await tx.deleteFrom('history_removal').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('chapter_image').where('chapter_id', 'in', chapterIds).execute();
     await tx.deleteFrom('chapter').where('comic_id', '=', comicId).execute();
     await tx.deleteFrom('banner').where('comic_id', '=', comicId).execute();

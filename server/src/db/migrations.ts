@@ -13,6 +13,7 @@ import { chaptersVersioned } from './migrations/0011-chapters-versioned.ts';
 import { orderedSearch } from './migrations/0012-ordered-search.ts';
 import { orderedSearchPostgres } from './migrations/0013-ordered-search-postgres.ts';
 import { linearSearchPieces } from './migrations/0014-linear-search-pieces.ts';
+import { historyRemovals } from './migrations/0015-history-removals.ts';
 import type { Dialect } from './migrations/migration-kit.ts';
 
 export type { Dialect };
@@ -41,6 +42,7 @@ export class CodeMigrations implements MigrationProvider {
       '0012_ordered_search': orderedSearch(this.dialect),
       '0013_ordered_search_postgres': orderedSearchPostgres(this.dialect),
       '0014_linear_search_pieces': linearSearchPieces(this.dialect),
+      '0015_history_removals': historyRemovals(),
     };
   }
 }

@@ -26,6 +26,10 @@ export interface ProgressRow {
 
 // A bound above any reader's rows, for "all the rest" after an offset in both databases.
 const ALL = 1_000_000_000;
+/** A place read longer ago than this is refused: no device's queue holds one that long. */
+export const OLDEST_PLACE_MS = 366 * 24 * 60 * 60 * 1000;
+/** The comic a removal names when the whole history was cleared. */
+const WHOLE_HISTORY = 0;
 
 /** Where each reader stopped in each comic, kept by the service's clock. */
 export class ProgressRepo {
@@ -49,10 +53,19 @@ export class ProgressRepo {
 
   /**
    * Keeps this place unless the stored one was read later: one upsert, so a request sent twice, or
-   * two devices at once, end on the most recent reading whatever order they arrive in. A reader's
-   * first place in a comic beyond `keep` comics drops the least recently read.
+   * two devices at once, end on the most recent reading whatever order they arrive in. A place
+   * read before the comic was removed from the history is not kept. A reader's first place in a
+   * comic beyond `keep` comics drops the least recently read.
    */
   async save(userId: number, comicId: number, place: Place, keep: number): Promise<void> {
+    const removed = await this.db
+      .selectFrom('history_removal')
+      .select('removed_at')
+      .where('user_id', '=', userId)
+      .where('comic_id', 'in', [comicId, WHOLE_HISTORY])
+      .where('removed_at', '>=', place.readAt)
+      .executeTakeFirst();
+    if (removed) return;
     const existed = await this.db
       .selectFrom('reading_progress')
       .select('read_at')
@@ -135,16 +148,55 @@ export class ProgressRepo {
       .execute();
   }
 
-  async remove(userId: number, comicId: number): Promise<void> {
-    await this.db
-      .deleteFrom('reading_progress')
-      .where('user_id', '=', userId)
-      .where('comic_id', '=', comicId)
-      .execute();
+  /** Forgets the reader's place in a comic, and that anything read there before `at` was. */
+  async remove(userId: number, comicId: number, at: number): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      await this.noteRemoval(tx, userId, comicId, at);
+      await tx
+        .deleteFrom('reading_progress')
+        .where('user_id', '=', userId)
+        .where('comic_id', '=', comicId)
+        .execute();
+    });
   }
 
-  async clear(userId: number): Promise<void> {
-    await this.db.deleteFrom('reading_progress').where('user_id', '=', userId).execute();
+  /** Forgets the reader's whole history, and that anything was read before `at`. */
+  async clear(userId: number, at: number): Promise<void> {
+    await this.db.transaction().execute(async (tx) => {
+      // one removal for the whole history stands for every comic's own
+      await tx
+        .deleteFrom('history_removal')
+        .where('user_id', '=', userId)
+        .where('comic_id', '<>', WHOLE_HISTORY)
+        .where('removed_at', '<=', at)
+        .execute();
+      await this.noteRemoval(tx, userId, WHOLE_HISTORY, at);
+      await tx.deleteFrom('reading_progress').where('user_id', '=', userId).execute();
+    });
+  }
+
+  private async noteRemoval(
+    tx: Kysely<Database>,
+    userId: number,
+    comicId: number,
+    at: number,
+  ): Promise<void> {
+    // a removal older than any place still taken can go
+    await tx
+      .deleteFrom('history_removal')
+      .where('user_id', '=', userId)
+      .where('removed_at', '<', at - OLDEST_PLACE_MS)
+      .execute();
+    await tx
+      .insertInto('history_removal')
+      .values({ user_id: userId, comic_id: comicId, removed_at: at })
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'comic_id'])
+          .doUpdateSet((eb) => ({ removed_at: eb.ref('excluded.removed_at') }))
+          .where('history_removal.removed_at', '<', (eb) => eb.ref('excluded.removed_at')),
+      )
+      .execute();
   }
 
   /**

@@ -134,6 +134,13 @@ export interface ReadingProgressTable {
   read_at: number;
 }
 
+/** When a reader removed a comic from the reading history; comic 0 for the whole history. */
+export interface HistoryRemovalTable {
+  user_id: number;
+  comic_id: number;
+  removed_at: number;
+}
+
 export interface CatalogueVersionTable {
   id: number;
   n: number;
@@ -164,4 +171,5 @@ export interface Database {
   catalogue_version: CatalogueVersionTable;
   image_variant: ImageVariantTable;
   reading_progress: ReadingProgressTable;
+  history_removal: HistoryRemovalTable;
 }

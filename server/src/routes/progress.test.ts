@@ -262,6 +262,34 @@ describe.each(dbKinds())('reading progress on %s', (kind) => {
     expect(await history(other)).toEqual([5]);
   });
 
+  test.each([
+    [
+      'removed from the history',
+      '13900000110',
+      (t: string) => s.post('/api/removehistory', { comic_id: 3 }, t),
+    ],
+    ['cleared with the whole history', '13900000111', (t: string) => s.post('/api/clearhistory', {}, t)],
+  ])(
+    'a place read before the comic was %s, sent late by another device, does not bring it back',
+    async (_what, phone, remove) => {
+      s.clock.now += 61_000;
+      const t = await s.login(phone);
+      await save({ comic_id: 3, chapter_id: chapter(3, 1) }, t);
+      s.clock.now += 10_000;
+      expect((await remove(t)).body.code).toBe(200);
+      s.clock.now += 5_000;
+      // read on the other device 8 s before the removal, sent only now
+      const late = await save({ comic_id: 3, chapter_id: chapter(3, 2), page: 2, read_ago: 13_000 }, t);
+      expect(late.body).toEqual({ code: 200, data: { progress: null } });
+      expect(await history(t)).toEqual([]);
+      expect(await progress(3, t)).toBeNull();
+      // a reading after the removal is kept again
+      const again = await save({ comic_id: 3, chapter_id: chapter(3, 2), page: 2, read_ago: 2_000 }, t);
+      expect(again.body.data.progress).toMatchObject({ chapter_id: chapter(3, 2), page: 2 });
+      expect(await history(t)).toEqual([3]);
+    },
+  );
+
   test('a reader keeps the most recently read comics up to the bound; the least recent goes', async () => {
     s.clock.now += 61_000;
     const t = await s.login('13900000105');

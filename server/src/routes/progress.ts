@@ -3,13 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError, ok } from '../api/envelope.ts';
 import { baseUrlOf } from '../api/public-origin.ts';
+import { OLDEST_PLACE_MS } from '../db/progress-repo.ts';
 import { History, Msg, Progress, readingPlace } from './answers.ts';
 import { type ApiContext, requireUser } from './context.ts';
 import { answer, body, id, pageNo, pageSize, toInt } from './schemas.ts';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-/** A place read longer ago than this is refused: no queue holds one that long. */
-const OLDEST_MS = 366 * DAY_MS;
 
 // How far down the page: from its top (0) to just above its bottom (below 1). A decimal comes as
 // text, as every parameter but a whole number must for the signature.
@@ -21,7 +18,7 @@ const offset = Type.Union([
 // Milliseconds before the request, by the device's own clock. A negative one is a reading in the
 // future, refused by name below rather than as a mere format fault.
 const readAgo = Type.Union([
-  Type.Integer({ minimum: -OLDEST_MS * 10, maximum: OLDEST_MS * 10 }),
+  Type.Integer({ minimum: -OLDEST_PLACE_MS * 10, maximum: OLDEST_PLACE_MS * 10 }),
   Type.String({ pattern: '^-?[0-9]{1,12}$' }),
 ]);
 
@@ -47,7 +44,7 @@ export function progressRoutes(ctx: ApiContext) {
         const pageNo = Number(req.body.page);
         const ago = Number(req.body.read_ago);
         if (ago < 0) throw new ApiError(400, '阅读时间不能晚于现在');
-        if (ago > OLDEST_MS) throw new ApiError(400, '阅读时间太久远');
+        if (ago > OLDEST_PLACE_MS) throw new ApiError(400, '阅读时间太久远');
         if (!(await ctx.comics.exists(comicId))) throw new ApiError(404, '漫画不存在');
         const chapter = await ctx.progress.chapterPlace(chapterId);
         if (!chapter) throw new ApiError(404, '章节不存在');
@@ -93,14 +90,14 @@ export function progressRoutes(ctx: ApiContext) {
       { schema: { body: body({ comic_id: id }), response: answer(Msg) } },
       async (req) => {
         const user = requireUser(req);
-        await ctx.progress.remove(user.id, toInt(req.body.comic_id));
+        await ctx.progress.remove(user.id, toInt(req.body.comic_id), ctx.now());
         return ok({ msg: '已删除' });
       },
     );
 
     app.post('/clearhistory', { schema: { response: answer(Msg) } }, async (req) => {
       const user = requireUser(req);
-      await ctx.progress.clear(user.id);
+      await ctx.progress.clear(user.id, ctx.now());
       return ok({ msg: '已清空阅读历史' });
     });
   };
