@@ -35,6 +35,7 @@ import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
+import { serviceLogDestination } from './log-destination.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -88,8 +89,7 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  // Asynchronous: lines written while a write is out go together. Flushed on close.
-  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false });
+  const logDestination = deps.logStream ?? serviceLogDestination();
   const app = Fastify({
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
