@@ -178,16 +178,19 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onResponse', (req, reply, done) => {
     // read once: Fastify builds the route's options afresh on every read
     const route = req.routeOptions.url;
-    metrics.observe(req, reply, route);
+    const elapsed = reply.elapsedTime;
+    metrics.observe(route, req.method, reply.statusCode, elapsed);
     if (UNLOGGED_PATHS.has(route ?? '')) return done();
+    const url = req.url;
+    const query = url.indexOf('?');
     // through the service's logger, as the request's own child would write it
     app.log.info(
       {
         reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
+        path: query < 0 ? url : url.slice(0, query),
         status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
+        ms: Math.round(elapsed),
       },
       'request',
     );
