@@ -35,6 +35,7 @@ import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
+import { serviceLogDestination } from './log-destination.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -88,8 +89,7 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  // Asynchronous: lines written while a write is out go together. Flushed on close.
-  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false });
+  const logDestination = deps.logStream ?? serviceLogDestination();
   const app = Fastify({
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
@@ -178,16 +178,19 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onResponse', (req, reply, done) => {
     // read once: Fastify builds the route's options afresh on every read
     const route = req.routeOptions.url;
-    metrics.observe(req, reply, route);
+    const elapsed = reply.elapsedTime;
+    metrics.observe(route, req.method, reply.statusCode, elapsed);
     if (UNLOGGED_PATHS.has(route ?? '')) return done();
+    const url = req.url;
+    const query = url.indexOf('?');
     // through the service's logger, as the request's own child would write it
     app.log.info(
       {
         reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
+        path: query < 0 ? url : url.slice(0, query),
         status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
+        ms: Math.round(elapsed),
       },
       'request',
     );

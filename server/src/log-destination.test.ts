@@ -1,0 +1,62 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pino from 'pino';
+import { afterAll, describe, expect, test } from 'vitest';
+import { LOG_FLUSH_MS, LOG_GATHER_BYTES, serviceLogDestination } from './log-destination.ts';
+
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-log-'));
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+/** Runs a script in a process of its own; resolves with what it printed and how it ended. */
+function runScript(code: string): Promise<{ stdout: string; status: number | null }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: here,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  child.stdout.on('data', (d) => {
+    stdout += d;
+  });
+  child.stderr.resume();
+  return new Promise((resolve) => child.once('close', (status) => resolve({ stdout, status })));
+}
+
+const lineCount = (text: string) => text.split('\n').filter((l) => l.includes('"msg":"line"')).length;
+
+describe('the service log', () => {
+  test('a line far short of a full write still reaches the file soon, with nothing else logged', async () => {
+    const file = path.join(work, 'quiet.log');
+    const fd = fs.openSync(file, 'w');
+    const dest = serviceLogDestination(fd);
+    try {
+      pino({}, dest).info({ n: 1 }, 'line');
+      expect(Buffer.byteLength(fs.readFileSync(file, 'utf8'))).toBeLessThan(LOG_GATHER_BYTES);
+      await expect
+        .poll(() => lineCount(fs.readFileSync(file, 'utf8')), { timeout: 20 * LOG_FLUSH_MS + 5000 })
+        .toBe(1);
+    } finally {
+      dest.flushSync();
+      fs.closeSync(fd);
+    }
+  });
+
+  test.each([
+    ['an uncaught exception', "setTimeout(() => { throw new Error('boom'); }, 5);"],
+    ['an unhandled rejection', "Promise.reject(new Error('boom'));"],
+    ['process.exit', 'process.exit(3);'],
+  ])('the lines gathered before %s are all written', async (_, end) => {
+    const { stdout, status } = await runScript(
+      `import pino from 'pino';
+       import { serviceLogDestination } from './log-destination.ts';
+       const log = pino({}, serviceLogDestination());
+       for (let i = 0; i < 7; i++) log.info({ i }, 'line');
+       ${end}`,
+    );
+    expect(status).not.toBe(0);
+    expect(lineCount(stdout)).toBe(7);
+  });
+});
