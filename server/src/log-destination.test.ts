@@ -39,8 +39,12 @@ describe('the service log', () => {
         .poll(() => lineCount(fs.readFileSync(file, 'utf8')), { timeout: 20 * LOG_FLUSH_MS + 5000 })
         .toBe(1);
     } finally {
-      dest.flushSync();
-      fs.closeSync(fd);
+      // the destination closes its file itself, and stops its flush timer first
+      const closed = new Promise((resolve) =>
+        (dest as unknown as NodeJS.EventEmitter).once('close', resolve),
+      );
+      dest.end();
+      await closed;
     }
   });
 

@@ -11,7 +11,7 @@ export const LOG_FLUSH_MS = 200;
  * service closes, and when the process exits for any reason, a fatal error included (pino writes
  * it out, at once, on the way out).
  */
-export function serviceLogDestination(fd = 1): pino.DestinationStream & { flushSync(): void } {
+export function serviceLogDestination(fd = 1): ReturnType<typeof pino.destination> {
   return pino.destination({
     dest: fd,
     sync: false,
