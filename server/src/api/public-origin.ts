@@ -1,7 +1,7 @@
 import net from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
-import { ApiError, refusal } from './envelope.ts';
+import { ApiError } from './envelope.ts';
 
 export interface HostParts {
   /** Lower-case, without brackets. */
@@ -53,16 +53,12 @@ function hostHeaderCount(req: FastifyRequest): number {
   return n;
 }
 
-const BAD_HOST = new ApiError(400, '请求格式错误');
+export const BAD_HOST = new ApiError(400, '请求格式错误');
 
-/** Refuses a request with two Host headers or one that is not a host and port. */
-export function hostCheck(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+/** False for a request with two Host headers or one that is not a host and port. */
+export function hostIsSound(req: FastifyRequest): boolean {
   const host = req.host;
-  if (hostHeaderCount(req) > 1 || (host !== undefined && host !== '' && !hostParts(host))) {
-    reply.code(BAD_HOST.code).send(refusal(BAD_HOST.code, BAD_HOST.msg));
-    return;
-  }
-  done();
+  return hostHeaderCount(req) <= 1 && (host === undefined || host === '' || hostParts(host) !== null);
 }
 
 const bare = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
