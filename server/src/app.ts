@@ -35,7 +35,7 @@ import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
-import { serviceLogDestination } from './log-destination.ts';
+import { GatheredLog } from './log-destination.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -99,7 +99,7 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  const logDestination = deps.logStream ?? serviceLogDestination();
+  const logDestination = deps.logStream ?? new GatheredLog();
   const app = Fastify({
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
@@ -132,7 +132,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
     );
   }
-  if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
+  if (logDestination instanceof GatheredLog) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, {
     pgSchema: deps.pgSchema,
     connectTimeoutMs: config.databaseConnectTimeoutMs,

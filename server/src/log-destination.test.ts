@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, describe, expect, test } from 'vitest';
-import { LOG_FLUSH_MS, LOG_GATHER_BYTES, serviceLogDestination } from './log-destination.ts';
+import { GatheredLog, LOG_FLUSH_MS, LOG_GATHER_CHARS } from './log-destination.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-log-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -31,17 +31,29 @@ describe('the service log', () => {
   test('a line far short of a full write still reaches the file soon, with nothing else logged', async () => {
     const file = path.join(work, 'quiet.log');
     const fd = fs.openSync(file, 'w');
-    const dest = serviceLogDestination(fd);
+    const dest = new GatheredLog(fd);
     try {
       pino({}, dest).info({ n: 1 }, 'line');
-      expect(Buffer.byteLength(fs.readFileSync(file, 'utf8'))).toBeLessThan(LOG_GATHER_BYTES);
       await expect
         .poll(() => lineCount(fs.readFileSync(file, 'utf8')), { timeout: 20 * LOG_FLUSH_MS + 5000 })
         .toBe(1);
     } finally {
-      dest.flushSync();
+      dest.close();
       fs.closeSync(fd);
     }
+  });
+
+  test('lines past many gathered writes all arrive whole and in order', async () => {
+    const file = path.join(work, 'busy.log');
+    const fd = fs.openSync(file, 'w');
+    const dest = new GatheredLog(fd);
+    const log = pino({}, dest);
+    const count = Math.ceil((20 * LOG_GATHER_CHARS) / 100);
+    for (let i = 0; i < count; i++) log.info({ i, text: '路'.repeat(i % 50) }, 'line');
+    dest.close();
+    fs.closeSync(fd);
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((l) => JSON.parse(l).i)).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 
   test.each([
@@ -51,8 +63,8 @@ describe('the service log', () => {
   ])('the lines gathered before %s are all written', async (_, end) => {
     const { stdout, status } = await runScript(
       `import pino from 'pino';
-       import { serviceLogDestination } from './log-destination.ts';
-       const log = pino({}, serviceLogDestination());
+       import { GatheredLog } from './log-destination.ts';
+       const log = pino({}, new GatheredLog());
        for (let i = 0; i < 7; i++) log.info({ i }, 'line');
        ${end}`,
     );
