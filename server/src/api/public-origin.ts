@@ -68,6 +68,9 @@ function origin(scheme: string, host: string, port: number | null | undefined): 
   return `${scheme}://${urlHost(host)}${port ? `:${port}` : ''}`;
 }
 
+// Each configuration's host names as compared, worked out once.
+const knownNames = new WeakMap<string[], Set<string>>();
+
 /**
  * Origin for image URLs: the configured one, else the one the request came to when it names a host
  * we are known by. The Host header is the client's to write, so any other host gets our own.
@@ -78,7 +81,11 @@ export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
   // behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two we serve
   const scheme = req.protocol === 'https' ? 'https' : 'http';
   const parts = req.host ? hostParts(req.host) : null;
-  if (parts && config.publicHosts.some((h) => bare(h) === parts.host))
-    return origin(scheme, parts.host, parts.port);
+  let names = knownNames.get(config.publicHosts);
+  if (!names) {
+    names = new Set(config.publicHosts.map(bare));
+    knownNames.set(config.publicHosts, names);
+  }
+  if (parts && names.has(parts.host)) return origin(scheme, parts.host, parts.port);
   return origin(scheme, bare(config.publicHosts[0]), req.socket.localPort);
 }
