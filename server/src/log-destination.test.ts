@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pino from 'pino';
 import { afterAll, describe, expect, test } from 'vitest';
-import { LOG_FLUSH_MS, LOG_GATHER_BYTES, serviceLogDestination } from './log-destination.ts';
+import { GatheredLog, LOG_FLUSH_MS, LOG_GATHER_CHARS } from './log-destination.ts';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'pagora-log-'));
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
@@ -31,21 +31,28 @@ describe('the service log', () => {
   test('a line far short of a full write still reaches the file soon, with nothing else logged', async () => {
     const file = path.join(work, 'quiet.log');
     const fd = fs.openSync(file, 'w');
-    const dest = serviceLogDestination(fd);
+    const dest = new GatheredLog(fd);
     try {
       pino({}, dest).info({ n: 1 }, 'line');
-      expect(Buffer.byteLength(fs.readFileSync(file, 'utf8'))).toBeLessThan(LOG_GATHER_BYTES);
       await expect
         .poll(() => lineCount(fs.readFileSync(file, 'utf8')), { timeout: 20 * LOG_FLUSH_MS + 5000 })
         .toBe(1);
     } finally {
-      // the destination closes its file itself, and stops its flush timer first
-      const closed = new Promise((resolve) =>
-        (dest as unknown as NodeJS.EventEmitter).once('close', resolve),
-      );
-      dest.end();
-      await closed;
+      // the file stays open: the writer may still be finishing a write it began
+      dest.close();
     }
+  });
+
+  test('lines past many gathered writes all arrive whole and in order', async () => {
+    const file = path.join(work, 'busy.log');
+    const fd = fs.openSync(file, 'w');
+    const dest = new GatheredLog(fd);
+    const log = pino({}, dest);
+    const count = Math.ceil((20 * LOG_GATHER_CHARS) / 100);
+    for (let i = 0; i < count; i++) log.info({ i, text: '路'.repeat(i % 50) }, 'line');
+    dest.close();
+    const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
+    expect(lines.map((l) => JSON.parse(l).i)).toEqual(Array.from({ length: count }, (_, i) => i));
   });
 
   test.each([
@@ -55,8 +62,8 @@ describe('the service log', () => {
   ])('the lines gathered before %s are all written', async (_, end) => {
     const { stdout, status } = await runScript(
       `import pino from 'pino';
-       import { serviceLogDestination } from './log-destination.ts';
-       const log = pino({}, serviceLogDestination());
+       import { GatheredLog } from './log-destination.ts';
+       const log = pino({}, new GatheredLog());
        for (let i = 0; i < 7; i++) log.info({ i }, 'line');
        ${end}`,
     );
