@@ -118,7 +118,7 @@ export class ComicSearch {
     const { rows } = await sql<{
       found: string;
     }>`select json_group_array(json_array(${FOUND_COLUMNS})) as found
-      from (select * from (${found('in order')} order by f.rowid desc limit ${limit})
+      from (select * from (${found('in order')} order by f.rowid desc limit ${writtenIn(limit)})
         union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0))`.execute(
       this.db,
     );
@@ -127,6 +127,15 @@ export class ComicSearch {
     comics.sort(newestFirst);
     return comics.slice(0, limit);
   }
+}
+
+/**
+ * A limit written into the statement's text. Bound as a parameter, its value goes into SQLite's
+ * plan, so every call binding it plans the statement again, which took longer than the search.
+ */
+function writtenIn(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a limit: ${limit}`);
+  return sql.lit(limit);
 }
 
 /** Every column of a comic, in the order the JSON arrays hold them. */
