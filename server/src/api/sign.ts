@@ -1,4 +1,4 @@
-import crypto, { createHash, timingSafeEqual } from 'node:crypto';
+import crypto, { createHash } from 'node:crypto';
 
 export type ParamValue = string | number;
 
@@ -30,10 +30,15 @@ function signOf(params: Record<string, ParamValue>, salts: Salts, without: strin
   return md5Hex(salts.prefix + texts.join('&') + salts.suffix);
 }
 
-/** Checks `sign` against every other member, in constant time. */
+/**
+ * Checks `sign` against every other member, in constant time: every one of the 32 characters is
+ * compared whatever the first difference (without the two buffers a library comparison needs).
+ */
 export function signIsValid(body: Record<string, ParamValue>, salts: Salts): boolean {
   const sign = body.sign;
   if (typeof sign !== 'string' || !SIGN.test(sign)) return false;
-  const expected = Buffer.from(signOf(body, salts, 'sign'), 'latin1');
-  return timingSafeEqual(expected, Buffer.from(sign, 'latin1'));
+  const expected = signOf(body, salts, 'sign');
+  let difference = 0;
+  for (let i = 0; i < 32; i++) difference |= expected.charCodeAt(i) ^ sign.charCodeAt(i);
+  return difference === 0;
 }
