@@ -39,7 +39,7 @@ export const ReadAhead = observer(function ReadAhead({ comicId }: { comicId: str
   useEffect(() => {
     if (!target) return;
     void fetchChapterAhead(comicId, target, targetPage);
-    void import('../look/look-scene').catch(() => {});
+    void nav.prepare('/look').catch(() => {});
   }, [comicId, target, targetPage]);
   return null;
 });
