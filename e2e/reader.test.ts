@@ -463,6 +463,19 @@ describe('reader: taps and auto-scroll', () => {
     await expect.poll(() => barsShown(page)).toBe(false);
   });
 
+  test('bars built after the first page still come when that page is slow: a tap shows them, and back leaves', async () => {
+    const page = await newPage({ agreed: true });
+    const release = await holdRequests(page, '**/images/demo/page/**');
+    await page.goto(`${baseUrl}/look?chapter_id=3&comic_id=1`);
+    await reader(page).locator('.look-view').first().waitFor();
+    await showBars(page);
+    expect(await reader(page).locator('.look-view[data-loaded]').count()).toBe(0);
+    // Opened from a link, nothing lies under the reader: back lands on the home tab.
+    await topBar(page).locator('.look-app-bar-back').click();
+    await page.locator('.comic-section').first().waitFor();
+    release();
+  });
+
   test('a double tap scrolls 400 over 4 s, again after 5 s; a tap stops it where it is', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);
