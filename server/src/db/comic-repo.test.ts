@@ -61,6 +61,9 @@ const NEEDLES = [
   'ø雾',
   '湖心亭',
   '远山见',
+  '😀',
+  '"引号"',
+  'tab\u0001',
 ];
 
 /** The search as it was before the indexes, straight over every row. */
@@ -92,6 +95,8 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       [13, 'AB', 'ab AB aB'],
       // a long text is indexed in chunks: keywords across their edges and far into it
       [14, '长', `${'ø'.repeat(62)}雾中岛${'ø'.repeat(135)}湖心亭${'x'.repeat(800)}远山见`],
+      // texts an answer must carry through unchanged: quotes, backslashes, control characters, emoji
+      [15, '笑😀"引号"', 'line1\nline2\ttab\u0001 end \\ "q" \u2028'],
     ];
     for (const [id, name, description] of texts) {
       await db.updateTable('comic').set({ name, description }).where('id', '=', id).execute();
@@ -166,6 +171,11 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
     // the cases that must find something do
     expect((await repo.search('_C', 50)).map((c) => c.id)).toEqual([9]);
     expect((await repo.search('Ω', 50)).map((c) => c.id)).toEqual([10]);
+    for (const k of ['😀', '"引号"', 'tab\u0001'])
+      expect(
+        (await repo.search(k, 50)).map((c) => c.id),
+        k,
+      ).toEqual([15]);
     expect((await repo.search('ab', 50)).map((c) => c.id)).toEqual(expect.arrayContaining([9, 13]));
     expect((await repo.search('星', 50)).length).toBeGreaterThan(5);
   });

@@ -1,3 +1,4 @@
+import { transcode } from 'node:buffer';
 import { type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
@@ -116,17 +117,36 @@ export class ComicSearch {
     // One JSON text for all the comics found: the driver turns each value of each row into its own
     // object property, which cost more than finding them; one string and JSON.parse cost far less.
     const { rows } = await sql<{
-      found: string;
-    }>`select json_group_array(json_array(${FOUND_COLUMNS})) as found
-      from (select * from (${found('in order')} order by f.rowid desc limit ${limit})
+      found: Buffer;
+    }>`select cast(json_group_array(json_array(${FOUND_COLUMNS})) as blob) as found
+      from (select * from (${found('in order')} order by f.rowid desc limit ${writtenIn(limit)})
         union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0))`.execute(
       this.db,
     );
-    const comics = (JSON.parse(rows[0].found) as FoundColumns[]).map(fromColumns);
+    const comics = (JSON.parse(textOf(rows[0].found)) as FoundColumns[]).map(fromColumns);
     // the misplaced ones may go anywhere among the others
     comics.sort(newestFirst);
     return comics.slice(0, limit);
   }
+}
+
+/**
+ * UTF-8 bytes as a string. ICU's conversion to UTF-16 takes a third of the time V8's own decoding
+ * of Chinese text does, the bigger part of reading a search's answer.
+ */
+function textOf(utf8: Buffer): string {
+  return ICU ? transcode(utf8, 'utf8', 'utf16le').toString('utf16le') : utf8.toString('utf8');
+}
+
+const ICU = process.versions.icu !== undefined;
+
+/**
+ * A limit written into the statement's text. Bound as a parameter, its value goes into SQLite's
+ * plan, so every call binding it plans the statement again, which took longer than the search.
+ */
+function writtenIn(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a limit: ${limit}`);
+  return sql.lit(limit);
 }
 
 /** Every column of a comic, in the order the JSON arrays hold them. */
