@@ -5,7 +5,7 @@ import { firstScreen } from './scripts/first-screen.ts';
 import { iconFont } from './scripts/icon-font.ts';
 import { ionicPure } from './scripts/ionic-pure.ts';
 import { preloadScreens } from './scripts/preload-screens.ts';
-import { routeChunks } from './scripts/route-chunks.ts';
+import { combinedSheetPrefix, routeChunks } from './scripts/route-chunks.ts';
 import { textSize } from './scripts/text-size.ts';
 import { accentColor } from './src/pages/app/named-colors.ts';
 
@@ -43,6 +43,9 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ['**/*.{html,js,css,woff2,woff,ttf,png,svg}'],
+        // Only pages the service makes name a route's combined style sheet; the worker's copy of
+        // the page links the separate ones.
+        globIgnores: ['**/node_modules/**/*', `${combinedSheetPrefix}*`],
         // Chapter-sized images are not part of the shell; everything the app ships is far smaller.
         maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       },

@@ -149,6 +149,25 @@ describe('a shared link drawn before the app', () => {
     expect(downloads).toHaveLength(1);
     expect(await shifts(page)).toEqual([]);
     expect(await page.locator('head link[rel="manifest"]').count()).toBe(1);
+
+    // One style sheet holds the page's and the reader's (each further one costs a connection of
+    // its own on a slow link); the separate ones are named but never fetched, not even once the
+    // app loads the reader's code, and the reader's rules apply.
+    const head = html.split('</head>')[0];
+    const enabled = [...head.matchAll(/<link rel="stylesheet"[^>]* href="([^"]+)">/g)].map((m) => m[1]);
+    const parts = [...head.matchAll(/<link rel="stylesheet"[^>]* href="([^"]+)" disabled>/g)].map(
+      (m) => m[1],
+    );
+    expect(enabled).toHaveLength(1);
+    expect(parts.length).toBeGreaterThan(1);
+    const styles = [...urls.values()].map((u) => new URL(u).pathname).filter((u) => u.endsWith('.css'));
+    expect(styles).toContain(enabled[0]);
+    expect(styles.filter((u) => parts.includes(u))).toEqual([]);
+    expect(await page.locator('#root .look-strip').evaluate((e) => getComputedStyle(e).overflowY)).toBe(
+      'auto',
+    );
+    const text = async (href: string) => (await page.request.get(href)).text();
+    expect(await text(enabled[0])).toBe((await Promise.all(parts.map(text))).join('\n'));
   });
 });
 

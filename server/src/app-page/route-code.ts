@@ -13,21 +13,26 @@ export interface RouteCode {
   route: string;
   js: string[];
   css: string[];
+  /** The page's style sheets and then the route's (`holds`, in that order) as one file. */
+  sheet?: { href: string; holds: string[] };
 }
 
 type RouteCodeTable = Record<string, Omit<RouteCode, 'route'>>;
 
+const isPath = (f: unknown) => typeof f === 'string' && f.startsWith('/');
+
 const isTable = (v: unknown): v is RouteCodeTable =>
   typeof v === 'object' &&
   v !== null &&
-  Object.values(v).every(
-    (e) =>
-      Array.isArray((e as RouteCode).js) &&
-      Array.isArray((e as RouteCode).css) &&
-      [...(e as RouteCode).js, ...(e as RouteCode).css].every(
-        (f) => typeof f === 'string' && f.startsWith('/'),
-      ),
-  );
+  Object.values(v).every((e) => {
+    const { js, css, sheet } = e as RouteCode;
+    return (
+      Array.isArray(js) &&
+      Array.isArray(css) &&
+      [...js, ...css].every(isPath) &&
+      (sheet === undefined || (isPath(sheet.href) && Array.isArray(sheet.holds) && sheet.holds.every(isPath)))
+    );
+  });
 
 /** The build's table of each route's code, read again when the build changes. */
 export function routeCodeReader(appDir: string): (pathname: string) => RouteCode | undefined {
@@ -47,24 +52,51 @@ export function routeCodeReader(appDir: string): (pathname: string) => RouteCode
 
 const START = /(<template id="pagora-start">[\s\S]*?)(<\/template>)/;
 
+const SHEET = /<link rel="stylesheet" crossorigin href="([^"]+)">/g;
+const sheetLink = (href: string, disabled = false) =>
+  `<link rel="stylesheet" crossorigin href="${attributeForHtml(href)}"${disabled ? ' disabled' : ''}>`;
+
 /**
  * The page with the route's style sheets in its head and its scripts preloaded beside the app's
  * own (where the page starts them), leaving out what it names already; and saying so, as the
  * app's copy of the page it keeps offline has none of them.
+ *
+ * Where the build made the page's and the route's style sheets into one file, the page loads
+ * that one instead: on a slow link each further style sheet holds up the first paint by a
+ * connection of its own. The separate ones stay named but disabled (never fetched), so the app
+ * does not load them again when it asks for a screen's code.
  */
 export function withRouteCode(html: string, code: RouteCode | undefined): string {
   if (!code) return html;
   const named = (file: string) => html.includes(`"${file}"`);
+  const own = code.css.filter((f) => !named(f));
+  const pageSheets = [...html.matchAll(SHEET)].map((m) => m[1]);
+  const holds = [...pageSheets, ...own];
+  const combined =
+    code.sheet !== undefined &&
+    code.sheet.holds.length === holds.length &&
+    code.sheet.holds.every((f, i) => f === holds[i])
+      ? code.sheet.href
+      : undefined;
+  let first = true;
+  // In the first one's place, so the browser finds it as early.
+  const page = combined
+    ? html.replace(SHEET, (_, href: string) => {
+        const link = sheetLink(href, true);
+        if (!first) return link;
+        first = false;
+        return sheetLink(combined) + link;
+      })
+    : html;
   const head = [
     `<meta name="${routeCodeMetaName}" content="${attributeForHtml(code.route)}">`,
-    ...code.css
-      .filter((f) => !named(f))
-      .map((f) => `<link rel="stylesheet" crossorigin href="${attributeForHtml(f)}">`),
+    ...(combined && pageSheets.length === 0 ? [sheetLink(combined)] : []),
+    ...own.map((f) => sheetLink(f, combined !== undefined)),
   ];
   const js = code.js
     .filter((f) => !named(f))
     .map((f) => `<link rel="modulepreload" crossorigin href="${attributeForHtml(f)}">`);
-  let out = html.replace('</head>', () => `${head.join('')}</head>`);
+  let out = page.replace('</head>', () => `${head.join('')}</head>`);
   if (js.length === 0) return out;
   out = START.test(out)
     ? out.replace(START, (_, open: string, close: string) => `${open}${js.join('')}${close}`)

@@ -23,8 +23,12 @@ const DEFAULT_QUALITY: Record<OutputFormat, number | undefined> = {
   png: undefined,
 };
 // Measured on comic pages: effort 2 is about a tenth larger than the default effort at a fifth of
-// its time, which a reader opening a new chapter waits for.
+// its time, which a reader opening a new chapter waits for (effort 4 took 3.5 s a page, 6 took 8 s).
 const AVIF_EFFORT = 2;
+// Colour at half resolution, as JPEG and WebP always keep it: the encoder's own default keeps it
+// whole, about 4 % more bytes for colour detail a phone's screen does not show (comic pages are
+// mostly JPEGs, which never had it).
+const AVIF_CHROMA = '4:2:0';
 
 /** The extension a processed result is stored and typed under. */
 export function outputExt(sourceExt: string, p: ImageProcess): OutputFormat {
@@ -97,7 +101,9 @@ function planShape(source: Size, sourceExt: string, p: ImageProcess): VariantPla
 /** One text per distinct output. */
 export function planKey(plan: VariantPlan): string {
   const inner = plan.kind === 'pad' ? `:${plan.inner.width}x${plan.inner.height}` : '';
-  return `${plan.kind}:${plan.width}x${plan.height}${inner}:${plan.format}:${plan.quality ?? ''}`;
+  // AVIF copies kept from before colour was halved are not these pictures: made again.
+  const chroma = plan.format === 'avif' ? `:${AVIF_CHROMA}` : '';
+  return `${plan.kind}:${plan.width}x${plan.height}${inner}:${plan.format}:${plan.quality ?? ''}${chroma}`;
 }
 
 /** The size an original shows at, after its orientation tag is applied. */
@@ -131,6 +137,9 @@ export async function renderVariant(file: string | Buffer, plan: VariantPlan): P
   if (plan.format === 'jpg')
     return img.flatten({ background: '#ffffff' }).jpeg({ quality: plan.quality }).toBuffer();
   if (plan.format === 'webp') return img.webp({ quality: plan.quality }).toBuffer();
-  if (plan.format === 'avif') return img.avif({ quality: plan.quality, effort: AVIF_EFFORT }).toBuffer();
+  if (plan.format === 'avif')
+    return img
+      .avif({ quality: plan.quality, effort: AVIF_EFFORT, chromaSubsampling: AVIF_CHROMA })
+      .toBuffer();
   return img.png().toBuffer();
 }

@@ -275,7 +275,10 @@ export function drawFirstScreen(): Promise<boolean> {
         if (--pending <= 0) show();
       };
       host.style.visibility = 'hidden';
-      for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+      // A disabled one is never loaded (the page names it only so the app does not load it again).
+      for (const link of document.querySelectorAll<HTMLLinkElement>(
+        'link[rel="stylesheet"]:not([disabled])',
+      )) {
         const copy = link.cloneNode() as HTMLLinkElement;
         pending++;
         copy.addEventListener('load', loaded);
