@@ -132,7 +132,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
     );
   }
-  if (logDestination instanceof GatheredLog) app.addHook('onClose', async () => logDestination.flushSync());
+  if (logDestination instanceof GatheredLog) app.addHook('onClose', async () => logDestination.close());
   const db = openDatabase(config.databaseUrl, {
     pgSchema: deps.pgSchema,
     connectTimeoutMs: config.databaseConnectTimeoutMs,

@@ -51,6 +51,7 @@ describe('the service log', () => {
     const count = Math.ceil((20 * LOG_GATHER_CHARS) / 100);
     for (let i = 0; i < count; i++) log.info({ i, text: '路'.repeat(i % 50) }, 'line');
     dest.close();
+    fs.closeSync(fd);
     const lines = fs.readFileSync(file, 'utf8').split('\n').filter(Boolean);
     expect(lines.map((l) => JSON.parse(l).i)).toEqual(Array.from({ length: count }, (_, i) => i));
   });
@@ -69,5 +70,19 @@ describe('the service log', () => {
     );
     expect(status).not.toBe(0);
     expect(lineCount(stdout)).toBe(7);
+  });
+
+  test('a line logged after the log was closed (by the service stopping) is still written at exit', async () => {
+    const { stdout } = await runScript(
+      `import pino from 'pino';
+       import { GatheredLog } from './log-destination.ts';
+       const dest = new GatheredLog();
+       const log = pino({}, dest);
+       log.info('line');
+       dest.close();
+       log.info('line');
+       setTimeout(() => process.exit(0), 5);`,
+    );
+    expect(lineCount(stdout)).toBe(2);
   });
 });

@@ -15,6 +15,7 @@ export const LOG_FLUSH_MS = 200;
 export class GatheredLog {
   private readonly out: ReturnType<typeof pino.destination>;
   private waiting = '';
+  private closed = false;
   private readonly timer: NodeJS.Timeout;
   private readonly onExit = () => this.flushSync();
 
@@ -27,6 +28,7 @@ export class GatheredLog {
   }
 
   write(line: string): boolean {
+    if (this.closed) return this.out.write(line);
     this.waiting += line;
     if (this.waiting.length >= LOG_GATHER_CHARS) this.handOn();
     return true;
@@ -47,6 +49,7 @@ export class GatheredLog {
 
   /** Writes what is waiting and stops gathering: later lines go straight to the writer. */
   close(): void {
+    this.closed = true;
     clearInterval(this.timer);
     process.off('exit', this.onExit);
     this.flushSync();
