@@ -84,6 +84,12 @@ function reusingStatements(sqlite: SQLite.Database, beforeWrite: () => void) {
 
 const PREPARABLE = /^\s*(select|insert|update|delete|with)\b/i;
 
+const VERSION_STATEMENT = {
+  name: 'catalogue-version',
+  text: 'select n from catalogue_version where id = 1',
+  rowMode: 'array' as const,
+};
+
 /** Sends each query text as a named statement, which PostgreSQL parses and plans once per connection. */
 class NamedStatementClient extends pg.Client {
   // biome-ignore lint/suspicious/noExplicitAny: pg's query has many overloads; we only add a name
@@ -153,12 +159,13 @@ export function openDatabase(url: string, options: OpenOptions = {}): Db {
     // listen to it; its next query fails instead, and the pool drops it when it comes back.
     pool.on('connect', (client) => client.on('error', () => {}));
     const kysely = new Kysely<Database>({ dialect: new PostgresNamesDialect({ pool }) });
-    const versionQuery = kysely.selectFrom('catalogue_version').select('n').where('id', '=', 1).compile();
     return {
       kysely,
       dialect: 'postgres',
       schema: options.pgSchema,
-      catalogueVersion: async () => Number((await kysely.executeQuery(versionQuery)).rows[0].n),
+      // Straight on the pool, read on nearly every call: the query builder's executor costs more
+      // of the process's time than the statement itself (about 130 µs against 75 µs a read).
+      catalogueVersion: async () => Number((await pool.query(VERSION_STATEMENT)).rows[0][0]),
       poolUse: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
       ping: async () => {
         await sql`select 1`.execute(kysely);
