@@ -226,6 +226,8 @@ function figures(words: { one: string[]; two: string[] }): [string, Call, ((x: S
     ['  query under it', (x, i) => x.repo.search(word(words.two, i + 1), 50)],
     ['search, 1 char, query', (x, i) => x.repo.search(word(words.one, i), 50)],
     ['search, 3 chars common, query', (x) => x.repo.search('的恋人', 50)],
+    // in every comic: 50 found in both catalogues, so only the catalogue's size differs
+    ['search, 1 char in all, query', (x) => x.repo.search('的', 50)],
     ['search, 3 chars rare, query', (x) => x.repo.search('99999', 50)],
     ['cartoon page 1, again', (x) => x.post('/api/cartoon', { page: 1, page_num: 15 })],
     ['  query under it ', (x) => x.repo.page(1, 15)],
@@ -278,12 +280,14 @@ for (const kind of (pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as c
     }
     console.log(`\n${kind}: p95 (median) in ms over ${CALLS} calls each, the two catalogues taking turns`);
     console.log(`load average ${loadBefore} before, ${load()} after`);
+    // the ratio hides how a fixed cost changed; the time added says what the catalogue's size costs
     console.log(
-      `${''.padEnd(32)}${'72 comics'.padStart(16)}${'100,000'.padStart(16)}${'p95 ratio'.padStart(11)}`,
+      `${''.padEnd(32)}${'72 comics'.padStart(16)}${'100,000'.padStart(16)}${'p95 ratio'.padStart(11)}${'added (median)'.padStart(16)}`,
     );
     for (const [name, [a, b]] of rows) {
       const ratio = a && b ? (b.p95 / a.p95).toFixed(1) : '-';
-      console.log(`${name.padEnd(32)}${cell(a, 16)}${cell(b, 16)}${ratio.padStart(11)}`);
+      const added = a && b ? (b.median - a.median).toFixed(2) : '-';
+      console.log(`${name.padEnd(32)}${cell(a, 16)}${cell(b, 16)}${ratio.padStart(11)}${added.padStart(16)}`);
     }
     const fullPage = rows.find(([n]) => n === '  query under it ')?.[1][0];
     const deepPage = rows.find(([n]) => n === '  query under it  ')?.[1][1];

@@ -3,6 +3,9 @@
 // events by kind, and the source files the CPU samples fell in, through the build's source maps).
 // `-- /introduce/1` traces that route instead, opened as a shared link by a reader who agreed
 // earlier (no service worker, nothing cached), as the Lighthouse bench opens it.
+// TAP=1 (with `-- /introduce/1`): traces instead the tap on 开始阅读 the moment it works, to the
+// reader's first page drawn: every task over 10 ms from the tap, and the time the main thread sat
+// idle (waiting on the network or a timer).
 // Figures are for finding the long tasks, not for comparing with Lighthouse: the profiler slows
 // the page down.
 import fs from 'node:fs';
@@ -46,6 +49,8 @@ interface TraceEvent {
 const traceOut = process.env.TRACE_OUT;
 /** FUNCTIONS=1: the functions the samples fell in, not only their files. */
 const functions = process.env.FUNCTIONS === '1';
+/** TAP=1: the tap on the details page's read button to the reader's first page, not the start. */
+const tapping = process.env.TAP === '1';
 
 const kinds = new Set([
   'EvaluateScript',
@@ -103,6 +108,29 @@ async function trace(context: BrowserContext, url: string, shown: string): Promi
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await emulateMidTierPhone(cdp);
+  if (tapping) {
+    // The tap and the reader's first page drawn, as marks in the trace.
+    await page.addInitScript(() => {
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as HTMLElement).closest('.intro-read')) performance.mark('tap');
+        },
+        true,
+      );
+      document.addEventListener(
+        'load',
+        (e) => {
+          const img = e.target;
+          if (!(img instanceof HTMLImageElement) || !img.classList.contains('look-view-image')) return;
+          requestAnimationFrame(() => {
+            if (performance.getEntriesByName('first-page').length === 0) performance.mark('first-page');
+          });
+        },
+        true,
+      );
+    });
+  }
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
   await cdp.send('Tracing.start', {
@@ -121,8 +149,14 @@ async function trace(context: BrowserContext, url: string, shown: string): Promi
   });
   await page.goto(url);
   await page.locator(shown).first().waitFor({ timeout: 60_000 });
-  // Long enough for the other tabs, the carousel and the later screens' code.
-  await page.waitForTimeout(6000);
+  if (tapping) {
+    await page.locator('.intro-read:not([data-disabled])').click();
+    await page.locator('.look-view[data-loaded]').first().waitFor({ timeout: 60_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  } else {
+    // Long enough for the other tabs, the carousel and the later screens' code.
+    await page.waitForTimeout(6000);
+  }
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
   await cdp.send('Tracing.end');
   await done;
@@ -155,7 +189,15 @@ function report(events: TraceEvent[], appDir: string, who: string): void {
   const nav = events.find((e) => e.name === 'navigationStart' && e.args?.data?.isLoadingMainFrame);
   if (!nav) throw new Error('no navigation in the trace');
   const onMain = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X');
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= nav.ts && (e.dur ?? 0) > 50_000);
+  // From the navigation, or with TAP=1 from the tap to the first page.
+  const mark = (name: string) => events.find((e) => e.name === name && e.pid === nav.pid)?.ts;
+  const from = tapping ? mark('tap') : nav.ts;
+  const to = tapping ? mark('first-page') : Number.POSITIVE_INFINITY;
+  if (from === undefined || to === undefined) throw new Error('no tap or first page in the trace');
+  const longer = tapping ? 10_000 : 50_000;
+  const tasks = onMain.filter(
+    (e) => e.name === 'RunTask' && e.ts >= from && e.ts < to && (e.dur ?? 0) > longer,
+  );
   // The samples come on the sampler's own thread, under the id of the main thread's profile.
   const profile = events.find((e) => e.name === 'Profile' && e.pid === nav.pid && e.tid === nav.tid);
   const frames = new Map<number, CallFrame>();
@@ -178,7 +220,11 @@ function report(events: TraceEvent[], appDir: string, who: string): void {
       .slice(0, n)
       .filter(([, ms]) => ms >= 1);
   console.log('');
-  console.log(`main thread tasks over 50 ms after navigation, ${who}, CPU x4 (with the profiler on):`);
+  console.log(
+    tapping
+      ? `main thread tasks over 10 ms from the tap to the first page (${((to - from) / 1000).toFixed(0)} ms), ${who}, CPU x4 (with the profiler on):`
+      : `main thread tasks over 50 ms after navigation, ${who}, CPU x4 (with the profiler on):`,
+  );
   let over = 0;
   for (const task of tasks) {
     const end = task.ts + (task.dur ?? 0);
@@ -201,10 +247,20 @@ function report(events: TraceEvent[], appDir: string, who: string): void {
       .map(([k, ms]) => `${k} ${ms.toFixed(0)}`)
       .join(', ');
     console.log(
-      `- at ${((task.ts - nav.ts) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${kindsText})`,
+      `- at ${((task.ts - from) / 1000).toFixed(0)} ms: ${((task.dur ?? 0) / 1000).toFixed(0)} ms (${kindsText})`,
     );
     for (const [source, ms] of top(bySource, 6))
       console.log(`    ${ms.toFixed(0).padStart(4)} ms  ${source}`);
+  }
+  if (tapping) {
+    // What the tap waited on besides the main thread: the gaps between its tasks.
+    const busy = onMain
+      .filter((e) => e.name === 'RunTask' && e.ts + (e.dur ?? 0) > from && e.ts < to)
+      .reduce((sum, e) => sum + Math.min(e.ts + (e.dur ?? 0), to) - Math.max(e.ts, from), 0);
+    console.log(
+      `main thread busy ${(busy / 1000).toFixed(0)} ms, idle ${((to - from - busy) / 1000).toFixed(0)} ms of ${((to - from) / 1000).toFixed(0)} ms`,
+    );
+    return;
   }
   console.log(`${tasks.length} tasks over 50 ms; their time past 50 ms: ${over.toFixed(0)} ms`);
   // The same from the thread's own CPU time, which a busy machine inflates far less than the clock's.

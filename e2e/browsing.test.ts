@@ -109,7 +109,7 @@ describe('home tab', () => {
       expect(whileHeld).toEqual({ pages: 1, indicator: true });
       await expect.poll(() => sent('/api/cartoon').length).toBe(2);
       expect(sent('/api/cartoon')[1]).toMatchObject({ page: 1, page_num: 15 });
-      expect(sent('/api/bannerlist')).toHaveLength(2);
+      await expect.poll(() => sent('/api/bannerlist').length).toBe(2);
       await page.waitForTimeout(1500);
       expect(sent('/api/cartoon')).toHaveLength(2);
       expect(sent('/api/bannerlist')).toHaveLength(2);

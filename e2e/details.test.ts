@@ -413,6 +413,36 @@ describe('collect and read', () => {
     expect(query.get('chapter_title')).toBe(d.chapter_list[0].chapter_title);
   });
 
+  test('the reader "开始阅读" opens, its code fetched while the page was looked at, comes built with its page', async () => {
+    const page = await newPage({ agreed: true });
+    // Each route page added after the tap, with whether the reader's strip was in it as it came.
+    await page.addInitScript(() => {
+      const w = window as unknown as { tapped: boolean; added: boolean[] };
+      w.tapped = false;
+      w.added = [];
+      document.addEventListener(
+        'click',
+        () => {
+          w.tapped = true;
+        },
+        true,
+      );
+      new MutationObserver((records) => {
+        if (!w.tapped) return;
+        for (const r of records)
+          for (const n of Array.from(r.addedNodes))
+            if (n instanceof HTMLElement && n.matches('ion-router-outlet > .ion-page'))
+              w.added.push(n.querySelector('.look-strip') !== null);
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await openDetails(page, 14);
+    // The reader's module has run: it defines the drawer's element.
+    await page.waitForFunction(() => customElements.get('ion-menu') !== undefined);
+    await page.locator('.intro-read').click();
+    await page.locator('.look-view[data-loaded]').first().waitFor();
+    expect(await page.evaluate(() => (window as unknown as { added: boolean[] }).added)).toEqual([true]);
+  });
+
   test.each([
     ['"开始阅读"', '.intro-read', /\/look\?/],
     ['a recommendation', '.into-cell >> nth=1', /\/introduce\/\d+$/],

@@ -463,26 +463,41 @@ describe('reader: taps and auto-scroll', () => {
     await expect.poll(() => barsShown(page)).toBe(false);
   });
 
+  test('bars built after the first page still come when that page is slow: a tap shows them, and back leaves', async () => {
+    const page = await newPage({ agreed: true });
+    const release = await holdRequests(page, '**/images/demo/page/**');
+    await page.goto(`${baseUrl}/look?chapter_id=3&comic_id=1`);
+    await reader(page).locator('.look-view').first().waitFor();
+    await showBars(page);
+    expect(await reader(page).locator('.look-view[data-loaded]').count()).toBe(0);
+    // Opened from a link, nothing lies under the reader: back lands on the home tab.
+    await topBar(page).locator('.look-app-bar-back').click();
+    await page.locator('.comic-section').first().waitFor();
+    release();
+  });
+
   test('a double tap scrolls 400 over 4 s, again after 5 s; a tap stops it where it is', async () => {
     const page = await newPage({ agreed: true });
     await openReader(page, 1, 1);
-    await page.touchscreen.tap(187, 420);
-    await page.waitForTimeout(60);
-    await page.touchscreen.tap(187, 420);
-    await page.waitForTimeout(2000);
+    await page.clock.install();
+    // Held still, so the time a busy machine takes between these steps moves nothing.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await doubleTap(page);
+    await page.clock.runFor(2000);
     const half = await scrollTop(page);
     expect(half).toBeGreaterThan(150);
     expect(half).toBeLessThan(260);
-    await page.waitForTimeout(2300);
+    await page.clock.runFor(2300);
     const first = await scrollTop(page);
     expect(Math.abs(first - 400)).toBeLessThan(8);
     // Bars never came: a double tap is not two single taps.
     expect(await barsShown(page)).toBe(false);
-    await page.waitForTimeout(2500);
+    await page.clock.runFor(2500);
     expect(await scrollTop(page)).toBeGreaterThan(first + 100);
-    await singleTap(page);
+    await page.touchscreen.tap(187, 420);
+    await page.clock.runFor(450);
     const stopped = await scrollTop(page);
-    await page.waitForTimeout(1200);
+    await page.clock.runFor(1200);
     expect(await scrollTop(page)).toBe(stopped);
     expect(await barsShown(page)).toBe(true);
   });

@@ -69,6 +69,42 @@ describe('a shared link drawn before the app', () => {
     await expect.poll(() => sent('/api/details').length).toBeGreaterThanOrEqual(1);
   });
 
+  test("a comic's page asks for the chapter its read button opens, and the reader's code, before the button is built", async () => {
+    const page = await newPage({ agreed: true, serviceWorkers: 'block', firstData: true });
+    // Each noted with whether the read button was in the page by then.
+    await page.addInitScript(() => {
+      const w = window as unknown as { asked: Record<string, boolean> };
+      w.asked = {};
+      const button = () => document.querySelector('#root .intro-read') !== null;
+      const note = (what: string) => {
+        w.asked[what] ??= button();
+      };
+      const open = XMLHttpRequest.prototype.open;
+      const urls = new WeakMap<XMLHttpRequest, string>();
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]) {
+        urls.set(this, String(args[1]));
+        return (open as (...a: unknown[]) => void).apply(this, args);
+      };
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body) {
+        if (urls.get(this)?.endsWith('/api/chapter')) note('chapter');
+        return send.call(this, body);
+      };
+      // The reader's style sheet is linked as its code is asked for.
+      new MutationObserver(() => {
+        if (document.querySelector('link[href*="look-scene"]')) note('reader code');
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const sent = watch(page);
+    await page.goto('/introduce/3');
+    await page.locator('#root .intro-read:not([data-disabled])').waitFor();
+    await expect.poll(() => sent('/api/chapter').length).toBe(1);
+    expect(sent('/api/chapter')[0]).toMatchObject({ comic_id: '3' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { asked: Record<string, boolean> }).asked))
+      .toEqual({ chapter: false, 'reader code': false });
+  });
+
   test("a chapter's first page is drawn from the page alone, at the reader's own size, and fetched once", async () => {
     const query = '/look?chapter_id=2&comic_id=1';
     // Scripts held back (routing leaves the browser's cache out): the first screen alone.

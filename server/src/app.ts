@@ -14,7 +14,7 @@ import { browserHeaders } from './api/browser-headers.ts';
 import { apiChecks } from './api/checks.ts';
 import { ApiError, refusal } from './api/envelope.ts';
 import { clientErrorHandler, useEnvelopeErrors } from './api/error-handler.ts';
-import { hostCheck } from './api/public-origin.ts';
+import { BAD_HOST, hostIsSound } from './api/public-origin.ts';
 import { appFileGuard } from './app-files.ts';
 import { registerCompilationPage } from './app-page/compilation-page.ts';
 import { registerDetailPage } from './app-page/detail-page.ts';
@@ -35,6 +35,7 @@ import { PROBE_PATHS, registerHealthRoutes } from './health/health-routes.ts';
 import { Readiness } from './health/readiness.ts';
 import { s3Backend } from './images/s3-backend.ts';
 import { registerImageStore } from './images/store.ts';
+import { GatheredLog } from './log-destination.ts';
 import { METRICS_PATH, registerMetricsRoute, ServiceMetrics } from './metrics/service-metrics.ts';
 import { requestLoggerFactory } from './request-logger.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -55,6 +56,16 @@ export const REQUEST_ID_HEADER = 'x-request-id';
 function requestId(req: { headers: Record<string, string | string[] | undefined> }): string {
   const given = req.headers[REQUEST_ID_HEADER];
   return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+}
+
+// The app sends its small bodies as they are; decoding a compressed one would be a step on every call.
+const COMPRESSED_BODY = new ApiError(415, '请求格式错误，请勿压缩请求内容');
+
+function compressedApiBody(req: { url: string; headers: Record<string, string | string[] | undefined> }) {
+  const encoding = req.headers['content-encoding'];
+  if (encoding === undefined || !req.url.startsWith('/api/')) return false;
+  const named = String(encoding).trim().toLowerCase();
+  return named !== '' && named !== 'identity';
 }
 
 // Asked by machines every few seconds: counted in the metrics, but no log line per call.
@@ -88,8 +99,7 @@ declare module 'fastify' {
 /** Builds the whole service: API, images, privacy page and the built app, on one origin. */
 export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {}): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
-  // Asynchronous: lines written while a write is out go together. Flushed on close.
-  const logDestination = deps.logStream ?? pino.destination({ dest: 1, sync: false });
+  const logDestination = deps.logStream ?? new GatheredLog();
   const app = Fastify({
     loggerInstance: pino({ level: config.logLevel }, logDestination) as FastifyBaseLogger,
     // Our own onResponse line replaces Fastify's, which would log the URL with its query.
@@ -122,7 +132,7 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
       "TRUST_PROXY=true believes an X-Forwarded-For from anyone, so one client can pass for many and slip every per-address limit: name the proxy's addresses instead (TRUST_PROXY=10.0.0.5 or a range)",
     );
   }
-  if ('flushSync' in logDestination) app.addHook('onClose', async () => logDestination.flushSync());
+  if (logDestination instanceof GatheredLog) app.addHook('onClose', async () => logDestination.flushSync());
   const db = openDatabase(config.databaseUrl, {
     pgSchema: deps.pgSchema,
     connectTimeoutMs: config.databaseConnectTimeoutMs,
@@ -171,23 +181,38 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
     if (lifecycle.draining) reply.header('connection', 'close');
-    protections(req, reply, () => hostCheck(req, reply, done));
+    protections(req, reply);
+    if (!hostIsSound(req)) {
+      reply.code(BAD_HOST.code).send(refusal(BAD_HOST.code, BAD_HOST.msg));
+      return;
+    }
+    if (compressedApiBody(req)) {
+      reply
+        .code(COMPRESSED_BODY.code)
+        .header('accept-encoding', 'identity')
+        .send(refusal(COMPRESSED_BODY.code, COMPRESSED_BODY.msg));
+      return;
+    }
+    done();
   });
   // One line per request; the query string is left out with everything else a user sent.
   // Hooks on every request take the callback form: a promise each is a measurable cost.
   app.addHook('onResponse', (req, reply, done) => {
     // read once: Fastify builds the route's options afresh on every read
     const route = req.routeOptions.url;
-    metrics.observe(req, reply, route);
+    const elapsed = reply.elapsedTime;
+    metrics.observe(route, req.method, reply.statusCode, elapsed);
     if (UNLOGGED_PATHS.has(route ?? '')) return done();
+    const url = req.url;
+    const query = url.indexOf('?');
     // through the service's logger, as the request's own child would write it
     app.log.info(
       {
         reqId: req.id,
         method: req.method,
-        path: req.url.split('?')[0],
+        path: query < 0 ? url : url.slice(0, query),
         status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
+        ms: Math.round(elapsed),
       },
       'request',
     );
@@ -238,6 +263,8 @@ export async function buildServer(config: ServiceConfig, deps: ServiceDeps = {})
         encodings: ['br', 'gzip'],
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
         syncThreshold: 1024 * 1024,
+        // a compressed body is refused before this (see COMPRESSED_BODY)
+        globalDecompression: false,
       });
       api.addHook('onRoute', (route) => {
         apiPaths.add(route.url);

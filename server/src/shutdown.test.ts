@@ -132,5 +132,11 @@ describe('SIGTERM under load', () => {
       db.close();
     }
     expect(s.output()).toContain('shutting down');
+    // the log gathers lines before writing them: every answer's line is written on the way out
+    const lines = s.output().split('\n');
+    const logged = (route: string) =>
+      lines.filter((l) => l.includes(`"path":"${route}","status":200,`)).length;
+    expect(logged('/api/feedback')).toBe(acknowledged.length);
+    expect(logged('/api/details')).toBe(viewsAcknowledged);
   }, 120_000);
 });

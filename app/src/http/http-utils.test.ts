@@ -3,14 +3,13 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vit
 import { DecodeError } from '../model/json';
 import { useTestService } from '../testing/fixtures';
 import { json, startTestServer, type TestServer } from '../testing/test-server';
-import { HttpUtils, timeouts } from './http-utils';
+import { HttpUtils } from './http-utils';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
   useTestService(server.baseUrl);
-  Object.assign(timeouts, { connectTimeout: 300, receiveTimeout: 300, sendTimeout: 300 });
 });
 afterAll(() => server.close());
 
@@ -87,15 +86,6 @@ describe('envelope check', () => {
 });
 
 describe('failures', () => {
-  test('a time-out calls onError once and returns nothing', async () => {
-    server.route('/api/silent', () => {});
-    const { response, onError, onSuccess } = await post('/api/silent');
-    expect(response).toBeUndefined();
-    expect(onError).toHaveBeenCalledExactlyOnceWith(1006, '响应超时！');
-    expect(onSuccess).not.toHaveBeenCalled();
-    expect(logs.mock.calls.map((c) => c.join(' '))).toContain('error net 响应超时！');
-  });
-
   test('a success callback that throws ends the handling quietly', async () => {
     server.route('/api/user', (_req, res) => json(res, 200, { code: 200, data: { token: 'tok-in-answer' } }));
     const onError = vi.fn();

@@ -15,6 +15,8 @@ const rootListeners = new Set<() => void>();
 const pendingActions: { name: string; action: () => void }[] = [];
 const directPages = new Map<string, ReactElement>();
 let directSeq = 0;
+/** How to fetch the code of each path's screen, for a screen split off the first page. */
+const screenLoads = new Map<string, () => Promise<unknown>>();
 
 // The page last pushed, until it has come in: a second tap on the same row or banner meanwhile
 // is the same tap, not a second page to press back through.
@@ -106,6 +108,16 @@ export const nav = {
     withoutLayers(() => need().push(directPagePrefix + key, 'forward', 'push', undefined, transition));
   },
 
+  /**
+   * Fetches the code of the screen `path` opens, so opening it later is drawn at once: through
+   * the route table, which then knows the screen has come (a plain import of the module would
+   * leave the route to wait for it once more when the page opens).
+   */
+  prepare(path: string): Promise<void> {
+    const load = screenLoads.get(path);
+    return load ? load().then(() => {}) : Promise.resolve();
+  },
+
   /** Whether a page of this visit lies under the current one (none after a reload or a link). */
   hasPageBelow(): boolean {
     return router?.canGoBack() ?? false;
@@ -137,6 +149,10 @@ export const navInternals = {
   leftBackFrom(pathname: string): boolean {
     const info = router?.routeInfo;
     return info?.routeAction === 'pop' && info.lastPathname === pathname;
+  },
+  /** The route table's loader of each path's screen code, for `prepare`. */
+  screenLoaders(loads: Iterable<[string, () => Promise<unknown>]>): void {
+    for (const [path, load] of loads) screenLoads.set(path, load);
   },
   attach(r: UseIonRouterResult, routeText: string): void {
     router = r;

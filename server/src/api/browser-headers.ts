@@ -151,14 +151,19 @@ export function browserHeaders(config: ServiceConfig, apiExtras: [string, string
     xFrameOptions: { action: 'deny' },
   });
 
-  const apiHeaderList = [...fixedHeaders(apiHeaders), ...apiExtras];
+  // Set among the answer's own headers rather than on the raw response one by one: Node then
+  // takes them all in one go when the answer is written, and checks each once.
+  const apiHeaderList = [...fixedHeaders(apiHeaders), ...apiExtras].map(
+    ([name, value]) => [name.toLowerCase(), value] as const,
+  );
 
-  return (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+  /** Sets the headers at once: every step they take is synchronous. */
+  return (req: FastifyRequest, reply: FastifyReply): void => {
     const url = req.raw.url ?? '';
     // a query cannot change where a path starts
     if (url.startsWith('/api/')) {
-      for (const [name, value] of apiHeaderList) reply.raw.setHeader(name, value);
-      return done();
+      for (const [name, value] of apiHeaderList) reply.header(name, value);
+      return;
     }
     const pathOnly = url.split('?')[0];
     if (config.publicBaseUrl) answerOrigin.set(reply.raw, originOf(config.publicBaseUrl) ?? "'self'");
@@ -168,6 +173,11 @@ export function browserHeaders(config: ServiceConfig, apiExtras: [string, string
       : FRAMABLE_PATHS.has(pathOnly)
         ? framableHeaders
         : appHeaders;
-    headers(req.raw, reply.raw, () => done());
+    let finished = false;
+    headers(req.raw, reply.raw, (err) => {
+      if (err) throw err;
+      finished = true;
+    });
+    if (!finished) throw new Error('the header middleware did not finish at once');
   };
 }

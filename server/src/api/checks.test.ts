@@ -1,3 +1,4 @@
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { signParams } from '../testing/signed-post.ts';
 import { startTestServer, TEST_SALTS, type TestServer } from '../testing/test-server.ts';
@@ -117,5 +118,47 @@ describe('refusals outside the checks', () => {
     const res = await fetch(s.baseUrl + path, { method });
     expect(res.status).toBe(code);
     expect(await res.json()).toEqual({ code, data: { msg } });
+  });
+});
+
+describe('a compressed body', () => {
+  const body = () => JSON.stringify(signed({ comic_id: '1' }));
+  const encoders: Record<string, (text: string) => Buffer> = {
+    gzip: (t) => zlib.gzipSync(t),
+    GZip: (t) => zlib.gzipSync(t),
+    br: (t) => zlib.brotliCompressSync(t),
+    deflate: (t) => zlib.deflateSync(t),
+    'identity, gzip': (t) => zlib.gzipSync(t),
+    zstd: (t) => Buffer.from(t),
+  };
+
+  test.each(Object.keys(encoders))(
+    'in %s is refused with 415 and an envelope, as any refusal is',
+    async (encoding) => {
+      const res = await fetch(`${s.baseUrl}/api/details`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+        body: new Uint8Array(encoders[encoding](body())),
+      });
+      expect(res.status).toBe(415);
+      expect(await res.json()).toEqual({ code: 415, data: { msg: '请求格式错误，请勿压缩请求内容' } });
+      expect(res.headers.get('accept-encoding')).toBe('identity');
+      expect(res.headers.get('x-request-id')).toBeTruthy();
+      expect(res.headers.get('content-security-policy')).toBe("default-src 'none';frame-ancestors 'none'");
+      expect(res.headers.get('cache-control')).toBe('no-store');
+    },
+  );
+
+  test.each([
+    ['"identity"', 'identity'],
+    ['an empty Content-Encoding', ''],
+  ])('named %s is read as it is', async (_, encoding) => {
+    const res = await fetch(`${s.baseUrl}/api/details`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'content-encoding': encoding },
+      body: body(),
+    });
+    expect(res.status).toBe(200);
+    expect(((await res.json()) as { code: number }).code).toBe(200);
   });
 });

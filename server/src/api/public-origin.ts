@@ -1,7 +1,7 @@
 import net from 'node:net';
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { ServiceConfig } from '../config.ts';
-import { ApiError, refusal } from './envelope.ts';
+import { ApiError } from './envelope.ts';
 
 export interface HostParts {
   /** Lower-case, without brackets. */
@@ -53,16 +53,12 @@ function hostHeaderCount(req: FastifyRequest): number {
   return n;
 }
 
-const BAD_HOST = new ApiError(400, '请求格式错误');
+export const BAD_HOST = new ApiError(400, '请求格式错误');
 
-/** Refuses a request with two Host headers or one that is not a host and port. */
-export function hostCheck(req: FastifyRequest, reply: FastifyReply, done: () => void) {
+/** False for a request with two Host headers or one that is not a host and port. */
+export function hostIsSound(req: FastifyRequest): boolean {
   const host = req.host;
-  if (hostHeaderCount(req) > 1 || (host !== undefined && host !== '' && !hostParts(host))) {
-    reply.code(BAD_HOST.code).send(refusal(BAD_HOST.code, BAD_HOST.msg));
-    return;
-  }
-  done();
+  return hostHeaderCount(req) <= 1 && (host === undefined || host === '' || hostParts(host) !== null);
 }
 
 const bare = (host: string) => host.replace(/^\[(.*)\]$/, '$1').toLowerCase();
@@ -71,6 +67,9 @@ const urlHost = (host: string) => (host.includes(':') ? `[${host}]` : host);
 function origin(scheme: string, host: string, port: number | null | undefined): string {
   return `${scheme}://${urlHost(host)}${port ? `:${port}` : ''}`;
 }
+
+// Each configuration's host names as compared, worked out once.
+const knownNames = new WeakMap<string[], Set<string>>();
 
 /**
  * Origin for image URLs: the configured one, else the one the request came to when it names a host
@@ -82,7 +81,11 @@ export function baseUrlOf(config: ServiceConfig, req: FastifyRequest): string {
   // behind a trusted proxy the scheme comes from X-Forwarded-Proto: only the two we serve
   const scheme = req.protocol === 'https' ? 'https' : 'http';
   const parts = req.host ? hostParts(req.host) : null;
-  if (parts && config.publicHosts.some((h) => bare(h) === parts.host))
-    return origin(scheme, parts.host, parts.port);
+  let names = knownNames.get(config.publicHosts);
+  if (!names) {
+    names = new Set(config.publicHosts.map(bare));
+    knownNames.set(config.publicHosts, names);
+  }
+  if (parts && names.has(parts.host)) return origin(scheme, parts.host, parts.port);
   return origin(scheme, bare(config.publicHosts[0]), req.socket.localPort);
 }

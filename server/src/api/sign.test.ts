@@ -42,3 +42,46 @@ describe('getSign', () => {
     expect(signIsValid(body, salts)).toBe(valid);
   });
 });
+
+describe('the order of the signed texts', () => {
+  // the plain rule, written out: every text, sorted as sort() sorts strings, joined
+  const plainSign = (params: Record<string, string | number>) =>
+    createHash('md5')
+      .update(
+        salts.prefix +
+          Object.entries(params)
+            .map(([k, v]) => `${k}=${v}`)
+            .sort()
+            .join('&') +
+          salts.suffix,
+      )
+      .digest('hex');
+
+  test.each([
+    ['one member', { a: 1 }],
+    ['members already in order', { a: 1, b: '2', c: 3 }],
+    ['members in reverse order', { z: 1, y: 2, x: 3, w: 4, v: 5, u: 6 }],
+    ['a key that begins another', { page_num: 15, page: 1, pag: 'x', 'page-a': 2, page0: 3 }],
+    ['texts that tie', { a: 'b=c', 'a=b': 'c', b: 1 }],
+    ['letters past the basic plane and upper case', { Z: 1, a: 2, '😀': 3, '\uff21': 4, é: 5 }],
+    [
+      'an app call of twelve members',
+      {
+        uuid: 'u-1',
+        timeStamp: '1700000000000',
+        sysVersion: '14',
+        phoneModel: 'Pixel 7',
+        packageName: 'com.brisolet.quillvane',
+        osType: 'android',
+        page_num: 15,
+        page: 1,
+        comic_id: 7,
+        chapter_id: 12,
+        keywords: '的恋人',
+        compilation_id: 3,
+      },
+    ],
+  ])('%s gives the sign of the plain rule', (_, params) => {
+    expect(getSign(params, salts)).toBe(plainSign(params));
+  });
+});

@@ -1,12 +1,13 @@
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
+import { type Comic, toComic } from './comic.ts';
 import { MARK_EVERY } from './comic-listing.ts';
 import { ComicRepo } from './comic-repo.ts';
 import { likeLiteral } from './comic-search.ts';
 import { placeComicsAfterBulkWrite } from './database.ts';
 import { PLACES_PER_BUCKET } from './migrations/0013-ordered-search-postgres.ts';
-import type { Database } from './schema.ts';
+import type { ComicTable, Database } from './schema.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;
@@ -60,15 +61,23 @@ const NEEDLES = [
   'ø雾',
   '湖心亭',
   '远山见',
+  '😀',
+  '"引号"',
+  'tab\u0001',
 ];
 
 /** The search as it was before the indexes, straight over every row. */
 async function plainSearchOf(db: Kysely<Database>, keywords: string): Promise<number[]> {
+  return (await plainSearchRowsOf(db, keywords)).map((c) => c.id);
+}
+
+/** The same, with each comic as the repository reads it by id. */
+async function plainSearchRowsOf(db: Kysely<Database>, keywords: string): Promise<Comic[]> {
   const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
-  const { rows } = await sql<{ id: number }>`select id from comic
+  const { rows } = await sql<ComicTable & { search_place?: number }>`select * from comic
     where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
     order by update_time desc, id desc limit 50`.execute(db);
-  return rows.map((r) => r.id);
+  return rows.map(({ search_place: _, ...row }) => toComic(row));
 }
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
@@ -86,10 +95,18 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       [13, 'AB', 'ab AB aB'],
       // a long text is indexed in chunks: keywords across their edges and far into it
       [14, '长', `${'ø'.repeat(62)}雾中岛${'ø'.repeat(135)}湖心亭${'x'.repeat(800)}远山见`],
+      // texts an answer must carry through unchanged: quotes, backslashes, control characters, emoji
+      [15, '笑😀"引号"', 'line1\nline2\ttab\u0001 end \\ "q" \u2028'],
     ];
     for (const [id, name, description] of texts) {
       await db.updateTable('comic').set({ name, description }).where('id', '=', id).execute();
     }
+    // columns a search answer must bring back as they are: a finished comic, one imported under a name
+    await db
+      .updateTable('comic')
+      .set({ is_finish: 1, source_key: 'shelf/Ab_c 50%' })
+      .where('id', '=', 9)
+      .execute();
     // ties in both orders, spanning the marks
     await db
       .updateTable('comic')
@@ -116,7 +133,7 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       .execute();
     return rows.map((r) => r.id);
   };
-  const plainSearch = (keywords: string) => plainSearchOf(s.app.db.kysely, keywords);
+  const plainSearch = (keywords: string) => plainSearchRowsOf(s.app.db.kysely, keywords);
 
   const expectSame = async () => {
     for (const size of [15, 7]) {
@@ -133,10 +150,8 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
       }
     }
     for (const needle of NEEDLES) {
-      expect(
-        (await repo.search(needle, 50)).map((c) => c.id),
-        needle,
-      ).toEqual(await plainSearch(needle));
+      // each comic whole, as its row holds it
+      expect(await repo.search(needle, 50), needle).toEqual(await plainSearch(needle));
     }
   };
 
@@ -156,6 +171,11 @@ describe.each(dbKinds())('listing and search indexes on %s answer as the plain q
     // the cases that must find something do
     expect((await repo.search('_C', 50)).map((c) => c.id)).toEqual([9]);
     expect((await repo.search('Ω', 50)).map((c) => c.id)).toEqual([10]);
+    for (const k of ['😀', '"引号"', 'tab\u0001'])
+      expect(
+        (await repo.search(k, 50)).map((c) => c.id),
+        k,
+      ).toEqual([15]);
     expect((await repo.search('ab', 50)).map((c) => c.id)).toEqual(expect.arrayContaining([9, 13]));
     expect((await repo.search('星', 50)).length).toBeGreaterThan(5);
   });

@@ -1,3 +1,4 @@
+import { transcode } from 'node:buffer';
 import { type Kysely, sql } from 'kysely';
 import { type Comic, toComic } from './comic.ts';
 import type { Db } from './database.ts';
@@ -113,15 +114,81 @@ export class ComicSearch {
     const found = (placed: 'in order' | 'misplaced') => sql`select c.* from comic_pieces f
       join comic_place cp on cp.p = f.rowid join comic c on c.id = cp.comic_id
       where comic_pieces match ${query} and f.rowid ${sql.raw(placed === 'in order' ? '>' : '<')} 0 ${decide}`;
-    const { rows } =
-      await sql<ComicTable>`select * from (${found('in order')} order by f.rowid desc limit ${limit})
-      union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0)`.execute(
-        this.db,
-      );
+    // One JSON text for all the comics found: the driver turns each value of each row into its own
+    // object property, which cost more than finding them; one string and JSON.parse cost far less.
+    const { rows } = await sql<{
+      found: Buffer;
+    }>`select cast(json_group_array(json_array(${FOUND_COLUMNS})) as blob) as found
+      from (select * from (${found('in order')} order by f.rowid desc limit ${writtenIn(limit)})
+        union all select * from (${found('misplaced')}) where exists (select 1 from comic_place where p < 0))`.execute(
+      this.db,
+    );
+    const comics = (JSON.parse(textOf(rows[0].found)) as FoundColumns[]).map(fromColumns);
     // the misplaced ones may go anywhere among the others
-    rows.sort(newestFirst);
-    return rows.slice(0, limit).map(toComic);
+    comics.sort(newestFirst);
+    return comics.slice(0, limit);
   }
+}
+
+/**
+ * UTF-8 bytes as a string. ICU's conversion to UTF-16 takes a third of the time V8's own decoding
+ * of Chinese text does, the bigger part of reading a search's answer.
+ */
+function textOf(utf8: Buffer): string {
+  return ICU ? transcode(utf8, 'utf8', 'utf16le').toString('utf16le') : utf8.toString('utf8');
+}
+
+const ICU = process.versions.icu !== undefined;
+
+/**
+ * A limit written into the statement's text. Bound as a parameter, its value goes into SQLite's
+ * plan, so every call binding it plans the statement again, which took longer than the search.
+ */
+function writtenIn(limit: number) {
+  if (!Number.isSafeInteger(limit) || limit < 0) throw new RangeError(`not a limit: ${limit}`);
+  return sql.lit(limit);
+}
+
+/** Every column of a comic, in the order the JSON arrays hold them. */
+const FOUND = [
+  'id',
+  'compilation_id',
+  'name',
+  'description',
+  'horizontal_cover',
+  'vertical_cover',
+  'is_finish',
+  'total_chapters',
+  'support',
+  'browse',
+  'like_rank',
+  'update_time',
+  'source_key',
+] as const satisfies readonly (keyof ComicTable)[];
+
+const FOUND_COLUMNS = sql.join(FOUND.map((c) => sql.ref(c)));
+
+type Found = typeof FOUND;
+type FoundColumns = {
+  -readonly [I in keyof Found]: Found[I] extends keyof ComicTable ? ComicTable[Found[I]] : never;
+};
+
+function fromColumns(r: FoundColumns): Comic {
+  return {
+    id: r[0],
+    compilation_id: r[1],
+    name: r[2],
+    description: r[3],
+    horizontal_cover: r[4],
+    vertical_cover: r[5],
+    is_finish: r[6] !== 0,
+    total_chapters: r[7],
+    support: r[8],
+    browse: r[9],
+    like_rank: r[10],
+    update_time: r[11],
+    source_key: r[12],
+  };
 }
 
 /** A comic row as PostgreSQL holds it, with its place in the search order. */
@@ -132,6 +199,6 @@ function unplaced({ search_place: _, ...row }: PlacedComic): Comic {
   return toComic(row);
 }
 
-function newestFirst(a: ComicTable, b: ComicTable): number {
+function newestFirst(a: { update_time: number; id: number }, b: { update_time: number; id: number }): number {
   return b.update_time - a.update_time || b.id - a.id;
 }

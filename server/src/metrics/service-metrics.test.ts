@@ -1,5 +1,7 @@
+import { Counter, Histogram, Registry } from 'prom-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestServer, type TestServer } from '../testing/test-server.ts';
+import { ServiceMetrics } from './service-metrics.ts';
 
 /** The value of one sample line of the text format, 0 when it is not there yet. */
 function sample(text: string, series: string): number {
@@ -72,5 +74,86 @@ describe('metrics behind a proxy', () => {
     });
     expect(res.status).toBe(status);
     if (status === 403) expect(await res.json()).toEqual({ code: 403, data: { msg: '拒绝访问' } });
+  });
+});
+
+describe('request counts tallied between scrapes', () => {
+  // prom-client's own counter and histogram, counting each call as it comes: the text to match
+  function reference() {
+    const registry = new Registry();
+    const requests = new Counter({
+      name: 'pagora_http_requests_total',
+      help: 'Requests answered, by route pattern, method and status',
+      labelNames: ['route', 'method', 'status'],
+      registers: [registry],
+    });
+    const latency = new Histogram({
+      name: 'pagora_http_request_duration_seconds',
+      help: 'Time from a request arriving to its answer sent, by route pattern',
+      labelNames: ['route', 'method'],
+      buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [registry],
+    });
+    return {
+      registry,
+      observe(route: string | undefined, method: string, status: number, ms: number) {
+        const r = route ?? 'unmatched';
+        requests.inc({ route: r, method, status: String(status) });
+        latency.observe({ route: r, method }, ms / 1000);
+      },
+    };
+  }
+  /** The two request families of a scrape, whatever else the registry holds. */
+  const requestFamilies = async (registry: Registry) =>
+    (await registry.metrics())
+      .split('\n\n')
+      .map((family) => family.trimEnd())
+      .filter((family) => family.startsWith('# HELP pagora_http_'))
+      .join('\n\n');
+
+  // interleaved series, times on and between bucket bounds, past the last bound, zero, fractions
+  const calls: [string | undefined, string, number, number][] = [
+    ['/api/cartoon', 'POST', 200, 1.7],
+    ['/api/details', 'POST', 200, 2],
+    ['/api/cartoon', 'POST', 400, 0],
+    [undefined, 'GET', 404, 0.3],
+    ['/api/cartoon', 'POST', 200, 5],
+    ['/images/*', 'GET', 200, 12000],
+    ['/api/cartoon', 'GET', 405, 10000],
+    ['/api/details', 'POST', 404, 24.999],
+    ['/api/cartoon', 'POST', 200, 250.0001],
+    ['/images/*', 'HEAD', 304, 0.123456789],
+  ];
+
+  test('a scrape reads the same text as counting each call in the registry would, and again after more calls', async () => {
+    const ours = new ServiceMetrics();
+    const theirs = reference();
+    for (const call of calls) {
+      ours.observe(...call);
+      theirs.observe(...call);
+    }
+    expect(await requestFamilies(ours.registry)).toBe(await requestFamilies(theirs.registry));
+    expect(await requestFamilies(ours.registry)).toContain(
+      'pagora_http_request_duration_seconds_bucket{le="+Inf",route="/images/*",method="GET"} 1',
+    );
+    for (const call of [...calls].reverse()) {
+      ours.observe(...call);
+      theirs.observe(...call);
+    }
+    expect(await requestFamilies(ours.registry)).toBe(await requestFamilies(theirs.registry));
+    const asJson = async (registry: Registry) =>
+      (await registry.getMetricsAsJSON()).filter((m) => m.name.startsWith('pagora_http_'));
+    expect(await asJson(ours.registry)).toEqual(await asJson(theirs.registry));
+  });
+
+  test('a registry reset starts the counts over', async () => {
+    const ours = new ServiceMetrics();
+    const theirs = reference();
+    ours.observe('/api/cartoon', 'POST', 200, 3);
+    ours.registry.resetMetrics();
+    theirs.registry.resetMetrics();
+    ours.observe('/api/hot', 'POST', 200, 1);
+    theirs.observe('/api/hot', 'POST', 200, 1);
+    expect(await requestFamilies(ours.registry)).toBe(await requestFamilies(theirs.registry));
   });
 });

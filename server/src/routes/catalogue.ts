@@ -33,7 +33,8 @@ export function catalogueRoutes(ctx: ApiContext) {
       build: (b: string) => Promise<unknown>,
     ): Promise<void> | undefined => {
       const b = base(req);
-      const key = [req.url, b, ...parts].join('\0');
+      let key = `${req.url}\0${b}`;
+      for (const part of parts) key += `\0${part}`;
       const now = ctx.listings.answerNow(key);
       if (now) {
         now.send(req, reply);

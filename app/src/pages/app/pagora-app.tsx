@@ -58,6 +58,8 @@ function routesOf(entry: PageEntry) {
   return routes;
 }
 
+navInternals.screenLoaders(danGetPages.flatMap((p) => (p.load ? [[p.path, p.load] as const] : [])));
+
 // Rarely shown, and it brings the top bar and its icons: kept off the first page.
 const UnknownPage = lazyNamed(() => import('../error/unknown-page'), 'UnknownPage');
 

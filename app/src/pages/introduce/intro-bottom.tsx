@@ -2,8 +2,9 @@ import { useIonViewWillEnter } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { accountProgress } from '../../controller/account-progress';
-import type { SaveAction } from '../../controller/intro-controller';
+import type { IntroController, SaveAction } from '../../controller/intro-controller';
 import { fetchChapterAhead, openingOn } from '../../controller/look-controller';
+import type { ReadingPlace } from '../../controller/reading-record';
 import { lastPlaceOf } from '../../controller/resume-place';
 import { UserManager } from '../../controller/user-manager';
 import { nav } from '../../navigation/nav';
@@ -13,6 +14,35 @@ import { useCollectionController, useIntroController } from './comic-controllers
 const answerToastMillis = 700;
 /** The longest a tap on the read button waits for the account's place. */
 const answerWaitMillis = 1500;
+
+/** The place "继续阅读" opens, if any: a chapter the catalogue no longer lists is not offered again. */
+function resumablePlace(comicId: string, intro: IntroController): ReadingPlace | undefined {
+  const last = lastPlaceOf(comicId);
+  return last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
+    ? last
+    : undefined;
+}
+
+/**
+ * Reading is what this page is for: the reader's code, the chapter its read button opens and
+ * that chapter's first screen are fetched while the user looks at the page, so the reader opens
+ * on a drawn page. Drawn from the page's start, not with the button: a page opened from a link
+ * builds its content (and the button) in slices after its first drawing, and a tap the moment
+ * the button works would otherwise find the first page still on its way.
+ */
+export const ReadAhead = observer(function ReadAhead({ comicId }: { comicId: string }) {
+  const intro = useIntroController(comicId);
+  const resumable = resumablePlace(comicId, intro);
+  const first = intro.firstChapter;
+  const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
+  const targetPage = resumable?.page ?? 0;
+  useEffect(() => {
+    if (!target) return;
+    void fetchChapterAhead(comicId, target, targetPage);
+    void nav.prepare('/look').catch(() => {});
+  }, [comicId, target, targetPage]);
+  return null;
+});
 
 /** The bar over the page's bottom edge: collect, then start reading. */
 export function IntroBottom({ comicId, onRead }: { comicId: string; onRead?: () => void }) {
@@ -45,23 +75,8 @@ export const ReadBtn = observer(function ReadBtn({
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per login
   useEffect(() => accountProgress.watch(comicId), [comicId, token]);
   useIonViewWillEnter(() => void accountProgress.fetch(comicId), [comicId]);
-  // A chapter the catalogue no longer lists is not offered again.
-  const resumableNow = () => {
-    const last = lastPlaceOf(comicId);
-    return last && (!intro.loaded || intro.chapters.some((c) => String(c.chapter_id) === last.chapter_id))
-      ? last
-      : undefined;
-  };
+  const resumableNow = () => resumablePlace(comicId, intro);
   const resumable = resumableNow();
-  // Reading is what this page is for: the reader's code, the chapter and its first screen are
-  // fetched while the user looks at the page, so the reader opens on a drawn page.
-  const target = resumable?.chapter_id ?? (first ? String(first.chapter_id) : '');
-  const targetPage = resumable?.page ?? 0;
-  useEffect(() => {
-    if (!target) return;
-    void fetchChapterAhead(comicId, target, targetPage);
-    void import('../look/look-scene').catch(() => {});
-  }, [comicId, target, targetPage]);
   const shown = useRef(true);
   useEffect(
     () => () => {

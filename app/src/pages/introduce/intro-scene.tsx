@@ -7,7 +7,7 @@ import { AppBar } from '../common/app-bar';
 import { NetworkNotice } from '../common/network-notice';
 import { usePauseImagesWhileCovered } from '../common/unfinished-images';
 import { useCollectionController, useIntroController } from './comic-controllers';
-import { IntroBottom } from './intro-bottom';
+import { IntroBottom, ReadAhead } from './intro-bottom';
 import { IntroContent } from './intro-content';
 import './intro.css';
 
@@ -45,6 +45,7 @@ export const IntroScene = observer(function IntroScene() {
           <IntroContent comicId={comicId} />
         )}
       </IonContent>
+      <ReadAhead comicId={comicId} />
       {built && <IntroBottom comicId={comicId} onRead={pauseImages} />}
     </>
   );

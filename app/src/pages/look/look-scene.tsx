@@ -49,6 +49,9 @@ function viewOf(el: HTMLElement | null): StripView | null {
   return { el, listTop: list?.offsetTop ?? 0 };
 }
 
+/** The longest the bars wait for the first page before they are built anyway. */
+const barsWaitMillis = 1000;
+
 // The chapter whose reader starts auto-scroll as it opens: continuous reading went on into it.
 let carryInto: string | null = null;
 
@@ -81,8 +84,11 @@ export const LookScene = observer(function LookScene() {
   const [, sized] = useReducer((n: number) => n + 1, 0);
   const menu = useRef<HTMLIonMenuElement>(null);
   // The strip comes first: the bars (hidden as the reader opens), the drawer and the settings
-  // follow in a render of their own that React slices, so the first page is drawn sooner.
-  const built = useDeferredValue(true, false);
+  // follow once the first page is drawn, in a render of their own that React slices. Built at
+  // once, they would hold the first page back: reading it out of the cache, putting it in and
+  // decoding it each wait for the main thread.
+  const [pageDrawn, setPageDrawn] = useState(false);
+  const built = useDeferredValue(pageDrawn, false);
   const menuId = `look-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   // The offset the listeners last acted on: one set here (a stop, a resume) is not a move.
   const offset = useRef({ last: 0 });
@@ -139,8 +145,17 @@ export const LookScene = observer(function LookScene() {
   // starts: note the place again, or a reader who does not scroll would resume where it was.
   const pageSized = useCallback(() => {
     sized();
+    setPageDrawn(true);
     place.noteSoon();
   }, [place]);
+  // No page to wait for (the chapter failed or has none), or it is slow to come: the bars (and
+  // their way back) do not wait longer.
+  const noPage = look.status === 'failed' || (look.status === 'loaded' && pages.length === 0);
+  useEffect(() => {
+    if (noPage) setPageDrawn(true);
+    const t = setTimeout(() => setPageDrawn(true), barsWaitMillis);
+    return () => clearTimeout(t);
+  }, [noPage]);
 
   // Fetches the pages a screen and a half (or more) below the view, and near the end the next
   // chapter with its first pages.
