@@ -5,13 +5,15 @@
 // reader who agreed earlier: the consent kept, but no service worker and an empty HTTP cache.
 // Prints the median of RUNS runs (3) of each, and the first page's compressed JavaScript.
 // `-- /introduce/1` measures that route alone; `-- /` the home tab alone. TASKS=1 also prints
-// each run's long tasks (start, length, script), as Lighthouse simulated them.
+// each run's long tasks (start, length, script), as Lighthouse simulated them; NODES=1 each run's
+// requests in its simulated LCP (start, end, priority, bytes): what the largest paint waits on.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
+import { LanternLargestContentfulPaint } from 'lighthouse/core/computed/metrics/lantern-largest-contentful-paint.js';
 import { type BrowserContext, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../e2e/chromium.ts';
 import { freePort } from '../scripts/service-process.ts';
@@ -20,6 +22,45 @@ import { forgetCaches, startBenchService } from './bench-service.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const runs = Number(process.env.RUNS ?? 3);
 const showTasks = process.env.TASKS === '1';
+const showNodes = process.env.NODES === '1';
+
+interface SimulatedRequest {
+  url: string;
+  priority: string;
+  resourceType?: string;
+  transferSize: number;
+}
+
+/** The requests of the simulated LCP's pessimistic graph (the one the metric leans on). */
+async function printLcpNodes(result: NonNullable<Awaited<ReturnType<typeof lighthouse>>>): Promise<void> {
+  const { artifacts, lhr } = result;
+  const data = {
+    trace: artifacts.Trace,
+    devtoolsLog: artifacts.DevtoolsLog,
+    gatherContext: artifacts.GatherContext,
+    settings: lhr.configSettings,
+    URL: artifacts.URL,
+    simulator: null,
+  };
+  const lcp = await LanternLargestContentfulPaint.request(
+    data as never,
+    { computedCache: new Map() } as never,
+  );
+  const estimate = lcp.pessimisticEstimate as {
+    timeInMs: number;
+    nodeTimings: Map<{ type: string; request?: SimulatedRequest }, { startTime: number; endTime: number }>;
+  };
+  console.log(
+    `    simulated LCP ${lcp.timing.toFixed(0)} ms (optimistic ${lcp.optimisticEstimate.timeInMs.toFixed(0)}, pessimistic ${estimate.timeInMs.toFixed(0)}); its requests:`,
+  );
+  const rows = [...estimate.nodeTimings].filter(([n]) => n.type === 'network' && n.request);
+  for (const [node, t] of rows.sort((a, b) => a[1].startTime - b[1].startTime)) {
+    const r = node.request as SimulatedRequest;
+    console.log(
+      `      ${t.startTime.toFixed(0).padStart(5)}–${t.endTime.toFixed(0).padEnd(5)} ${r.priority.padEnd(8)} ${(r.resourceType ?? '').padEnd(10)} ${(r.transferSize / 1024).toFixed(1).padStart(5)} KB ${r.url.replace(/^[a-z]+:\/\/[^/]+/, '').slice(0, 80)}`,
+    );
+  }
+}
 
 interface Figures {
   score: number;
@@ -58,6 +99,10 @@ async function audit(url: string, port: number, keepStorage: boolean, attempt = 
       console.log(
         `    at ${t.startTime.toFixed(0)} ms: ${t.duration.toFixed(0)} ms ${t.url.replace(/^.*\//, '')}`,
       );
+  }
+  if (showNodes) {
+    if (!showTasks) console.log(`  ${url}:`);
+    await printLcpNodes(result);
   }
   return {
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),

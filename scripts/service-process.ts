@@ -27,16 +27,20 @@ export interface ServiceProcess {
   stop: () => Promise<void>;
 }
 
+/** The line the service prints once it listens, with the port it was given. */
+const RUNNING = /Pagora is running: open http:\/\/[^\s/]*:(\d+)\//;
+
 /**
- * Runs the real service as its own process on a free port of 127.0.0.1, as `npm start` would,
- * and resolves once it answers. `env` is laid over the current environment.
+ * Runs the real service as its own process on a port of 127.0.0.1 the system picks, as
+ * `npm start` would, and resolves once it answers. `env` is laid over the current environment.
  */
 export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
-  const port = await freePort();
   let output = '';
+  // Port 0: the service binds whatever port is free at that moment, so no other process can take
+  // one found free earlier, and no other service can answer in its place.
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: String(port) },
+    env: { ...process.env, HOST: '127.0.0.1', ...env, PORT: '0' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => {
@@ -51,10 +55,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
       : new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
           child.once('exit', (code, signal) => resolve({ code, signal })),
         );
-  const baseUrl = `http://127.0.0.1:${port}`;
   const service: ServiceProcess = {
     child,
-    baseUrl,
+    baseUrl: '',
     output: () => output,
     exited,
     stop: async () => {
@@ -66,14 +69,14 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   const deadline = Date.now() + 120_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service exited early:\n${output.slice(-4000)}`);
-    try {
+    const port = RUNNING.exec(output)?.[1];
+    if (port) {
+      service.baseUrl = `http://127.0.0.1:${port}`;
       // The privacy page is always there, with or without an app build.
-      if ((await fetch(`${baseUrl}/privecy.html`)).ok) return service;
-    } catch {
-      // not listening yet
+      if ((await fetch(`${service.baseUrl}/privecy.html`)).ok) return service;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGKILL');
-  throw new Error(`the service did not answer at ${baseUrl}:\n${output.slice(-4000)}`);
+  throw new Error(`the service did not answer in time:\n${output.slice(-4000)}`);
 }

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.ts';
 import { loadConfig } from './config.ts';
 import { shutDown } from './shutdown.ts';
@@ -22,7 +23,9 @@ export async function startService(env: Record<string, string | undefined> = pro
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
-  console.log(`\nPagora is running: open http://${config.host}:${config.port}/\n`);
+  // the port bound, which PORT=0 leaves to the system
+  const { port } = app.server.address() as AddressInfo;
+  console.log(`\nPagora is running: open http://${config.host}:${port}/\n`);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -19,7 +19,8 @@ export function registerReaderPage(app: FastifyInstance, ctx: ApiContext, appDir
   const template = templateReader(path.join(appDir, 'index.html'));
   const codeOf = routeCodeReader(appDir);
   app.get<{ Querystring: Record<string, unknown> }>('/look', async (req, reply) => {
-    const html = withRouteCode(template(), codeOf('/look'));
+    // The first page shares the line with the style sheets: one file for them takes the least.
+    const html = withRouteCode(template(), codeOf('/look'), { oneSheet: true });
     const { comic_id: comicId, chapter_id: chapterId } = req.query;
     if (isSigned(req) || typeof comicId !== 'string' || typeof chapterId !== 'string') {
       return sendPage(req, reply, html);

@@ -50,11 +50,18 @@ describe("a route's style sheets in its page", () => {
       head: `${sheet('/a.css')}<style>:root{}</style>${meta}${sheet('/look.css')}</head>`,
     },
   ])('$name', ({ html, code, head }) => {
-    const out = withRouteCode(html, code);
+    const out = withRouteCode(html, code, { oneSheet: true });
     expect(out).toContain(head);
     // Whatever else the page holds is left alone.
     expect(out.replace(/<link rel="stylesheet"[^>]*>|<meta name="pagora-route-code"[^>]*>/g, '')).toBe(
       html.replace(/<link rel="stylesheet"[^>]*>/g, ''),
+    );
+  });
+
+  test('a page that does not ask for one file names each sheet', () => {
+    const html = page(['/a.css']);
+    expect(withRouteCode(html, code(['/look.css'], ['/a.css', '/look.css']))).toContain(
+      `${sheet('/a.css')}<style>:root{}</style>${meta}${sheet('/look.css')}</head>`,
     );
   });
 

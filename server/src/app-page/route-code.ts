@@ -61,18 +61,25 @@ const sheetLink = (href: string, disabled = false) =>
  * own (where the page starts them), leaving out what it names already; and saying so, as the
  * app's copy of the page it keeps offline has none of them.
  *
- * Where the build made the page's and the route's style sheets into one file, the page loads
- * that one instead: on a slow link each further style sheet holds up the first paint by a
- * connection of its own. The separate ones stay named but disabled (never fetched), so the app
- * does not load them again when it asks for a screen's code.
+ * With `oneSheet`, where the build made the page's and the route's style sheets into one file,
+ * the page loads that one instead: on a slow link each further style sheet holds up the first
+ * paint by a connection of its own. The separate ones stay named but disabled (never fetched),
+ * so the app does not load them again when it asks for a screen's code. (Measured on the reader;
+ * on the login page the earlier first paint put the first screen's own tasks after it, where
+ * Lighthouse counts them as blocking.)
  */
-export function withRouteCode(html: string, code: RouteCode | undefined): string {
+export function withRouteCode(
+  html: string,
+  code: RouteCode | undefined,
+  { oneSheet = false }: { oneSheet?: boolean } = {},
+): string {
   if (!code) return html;
   const named = (file: string) => html.includes(`"${file}"`);
   const own = code.css.filter((f) => !named(f));
   const pageSheets = [...html.matchAll(SHEET)].map((m) => m[1]);
   const holds = [...pageSheets, ...own];
   const combined =
+    oneSheet &&
     code.sheet !== undefined &&
     code.sheet.holds.length === holds.length &&
     code.sheet.holds.every((f, i) => f === holds[i])
