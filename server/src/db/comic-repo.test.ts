@@ -1,13 +1,11 @@
-import { type Kysely, sql } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { plainSearchOf, plainSearchRowsOf } from '../testing/plain-search.ts';
 import { dbKinds, startTestServer, type TestServer } from '../testing/test-server.ts';
-import { type Comic, toComic } from './comic.ts';
 import { MARK_EVERY } from './comic-listing.ts';
 import { ComicRepo } from './comic-repo.ts';
-import { likeLiteral } from './comic-search.ts';
 import { placeComicsAfterBulkWrite } from './database.ts';
 import { PLACES_PER_BUCKET } from './migrations/0013-ordered-search-postgres.ts';
-import type { ComicTable, Database } from './schema.ts';
 
 // Enough comics that deep pages start from marks, with long runs of equal keys across the marks.
 const COMICS = MARK_EVERY * 2 + 100;
@@ -65,20 +63,6 @@ const NEEDLES = [
   '"引号"',
   'tab\u0001',
 ];
-
-/** The search as it was before the indexes, straight over every row. */
-async function plainSearchOf(db: Kysely<Database>, keywords: string): Promise<number[]> {
-  return (await plainSearchRowsOf(db, keywords)).map((c) => c.id);
-}
-
-/** The same, with each comic as the repository reads it by id. */
-async function plainSearchRowsOf(db: Kysely<Database>, keywords: string): Promise<Comic[]> {
-  const pattern = `%${likeLiteral(keywords.toLowerCase())}%`;
-  const { rows } = await sql<ComicTable & { search_place?: number }>`select * from comic
-    where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
-    order by update_time desc, id desc limit 50`.execute(db);
-  return rows.map(({ search_place: _, ...row }) => toComic(row));
-}
 
 describe.each(dbKinds())('listing and search indexes on %s answer as the plain queries do', (kind) => {
   let s: TestServer;

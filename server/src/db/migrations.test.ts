@@ -5,8 +5,9 @@ import { Migrator, sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, describe, expect, test } from 'vitest';
 import { seedDemo, sizeDemoPages } from '../demo/seed.ts';
+import { plainSearchOf } from '../testing/plain-search.ts';
 import { dbKinds } from '../testing/test-server.ts';
-import { ComicRepo, likeLiteral } from './comic-repo.ts';
+import { ComicRepo } from './comic-repo.ts';
 import { type Db, migrate, openDatabase } from './database.ts';
 import { CodeMigrations } from './migrations.ts';
 
@@ -167,13 +168,7 @@ describe.each(dbKinds())('moving a %s database of the last version onto the orde
       if (kind === 'sqlite') expect(names).not.toContain('comic_search');
 
       const comics = new ComicRepo(db);
-      const plain = async (k: string) => {
-        const pattern = `%${likeLiteral(k.toLowerCase())}%`;
-        const { rows } = await sql<{ id: number }>`select id from comic
-          where lower(name) like ${pattern} escape '\\' or lower(description) like ${pattern} escape '\\'
-          order by update_time desc, id desc limit 50`.execute(db.kysely);
-        return rows.map((r) => r.id);
-      };
+      const plain = (k: string) => plainSearchOf(db.kysely, k);
       const expectSame = async () => {
         for (const k of ['üN', '光%', '的', '恋人', '的恋人', '星光%的', 'ünï 星', '遇见了']) {
           expect(
@@ -219,9 +214,7 @@ describe.skipIf(!process.env.TEST_POSTGRES_URL)('search places on postgres', () 
       expect(await places()).toEqual(Array.from({ length: 300 }, (_, i) => 20001 + i));
       const comics = new ComicRepo(db);
       const found = (await comics.search('的', 50)).map((c) => c.id);
-      const { rows } = await sql<{ id: number }>`select id from comic where lower(name) like '%的%'
-        or lower(description) like '%的%' order by update_time desc, id desc limit 50`.execute(db.kysely);
-      expect(found).toEqual(rows.map((r) => r.id));
+      expect(found).toEqual(await plainSearchOf(db.kysely, '的'));
       // a comic written now goes after them
       await db.kysely
         .updateTable('comic')
